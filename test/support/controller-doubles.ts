@@ -1,0 +1,43 @@
+import type { ControllerApi, ControllerStore } from '../../app/lib/controller.js';
+
+/** Settings store as the hub reads it at construction. */
+export class StoreDouble implements ControllerStore {
+  saved: Record<string, unknown> = { locale: 'auto', cleanupEnabled: true, customInstruction: 'saved text' };
+  savedToken: string | null = null;
+  mode: 'account' | 'personal' = 'account';
+  tokenFails = false;
+
+  settings(): Record<string, unknown> {
+    return structuredClone(this.saved);
+  }
+
+  token(): string | null {
+    if (this.tokenFails) throw new Error('secure_storage_unavailable');
+    return this.savedToken;
+  }
+
+  authMode(): 'account' | 'personal' {
+    return this.mode;
+  }
+}
+
+type Reply = unknown | ((body: unknown, options?: Record<string, unknown>) => unknown | Promise<unknown>);
+
+/** Server client double for the hub's own unit tests; integration tests use the real client and the server stand-in. */
+export class ApiDouble implements ControllerApi {
+  token: string | null = null;
+  readonly origin: string;
+  requests: { endpoint: string; body: unknown; options?: Record<string, unknown>; token: string | null }[] = [];
+  routes = new Map<string, Reply>();
+
+  constructor(origin = 'https://api.example.test') {
+    this.origin = origin;
+  }
+
+  async request(endpoint: string, body?: unknown, options?: Record<string, unknown>): Promise<unknown> {
+    this.requests.push({ endpoint, body, options, token: this.token });
+    if (!this.routes.has(endpoint)) throw Object.assign(new Error('not_found'), { code: 'not_found', status: 404 });
+    const reply = this.routes.get(endpoint);
+    return typeof reply === 'function' ? (reply as (b: unknown, o?: Record<string, unknown>) => unknown)(body, options) : structuredClone(reply);
+  }
+}
