@@ -174,7 +174,7 @@ describe('admission answer', () => {
   it('copies the issued values, so the answer can change no message', () => {
     const issued = answer({}, { context: { terms: ['a'] } });
     const message = directConfig(issued, dictation, { now });
-    (issued.config.context as { terms: string[] }).terms.push('b');
+    ((issued.config as Record<string, unknown>).context as { terms: string[] }).terms.push('b');
     expect(message.context).toEqual({ terms: ['a'] });
   });
 
