@@ -1,0 +1,167 @@
+/**
+ * One recording's audio from its first chunk until the speech socket is ready, then passed on in
+ * order. Memory only: every frame is overwritten with zeros once sent or dropped.
+ */
+
+/** 8 s of 24 kHz 16-bit mono at 48000 bytes per second. */
+export const EARLY_AUDIO_LIMIT = 384_000;
+/** Largest chunk the page may send. */
+export const MAX_CHUNK_BYTES = 24_000;
+
+/** One chunk of the page's audio stream. */
+export interface AudioChunkLike {
+  id: string;
+  sequence: number;
+  bytes: Uint8Array;
+}
+
+/** A queued frame handed to the writer; its bytes are the buffer's own copy. */
+export interface AudioFrame {
+  readonly id: string;
+  readonly sequence: number;
+  readonly bytes: Uint8Array;
+}
+
+export interface AudioAckLike {
+  id: string;
+  sequence: number;
+}
+
+export type FrameWriter = (frame: AudioFrame) => Promise<unknown>;
+
+export type EarlyAudioState = 'holding' | 'connected' | 'aborted';
+
+export class EarlyAudio {
+  readonly id: string;
+  /** The most bytes that may wait unsent; the recording start may lower it. */
+  limit: number;
+
+  readonly #failure: (error: unknown) => void;
+  readonly #frames: AudioFrame[] = [];
+  #bytes = 0;
+  #sequence = 0;
+  #total = 0;
+  #ready: boolean | null = null;
+  readonly #readyWait: Promise<boolean>;
+  #settleReady!: (value: boolean) => void;
+  #writer: FrameWriter | null = null;
+  #pumping: Promise<void> | null = null;
+  #closed = false;
+
+  constructor(id: string, failure: (error: unknown) => void, limit = EARLY_AUDIO_LIMIT) {
+    this.id = id;
+    this.#failure = failure;
+    this.limit = limit;
+    this.#readyWait = new Promise<boolean>((resolve) => {
+      this.#settleReady = resolve;
+    });
+  }
+
+  /** Bytes accepted and not yet confirmed sent. */
+  get bytes(): number {
+    return this.#bytes;
+  }
+
+  /** Every byte accepted for the recording, sent or not. */
+  get total(): number {
+    return this.#total;
+  }
+
+  /** The waiting frames in order (the buffer's own frames, in a new list). */
+  get frames(): readonly AudioFrame[] {
+    return [...this.#frames];
+  }
+
+  /** The sequence number the next chunk must carry. */
+  get sequence(): number {
+    return this.#sequence;
+  }
+
+  get state(): EarlyAudioState {
+    return this.#closed ? 'aborted' : this.#ready === true ? 'connected' : 'holding';
+  }
+
+  /** Takes the next chunk and answers its acknowledgement at once; a refused chunk changes nothing. */
+  push(chunk: AudioChunkLike): AudioAckLike {
+    const bytes = chunk?.bytes;
+    if (
+      this.#closed ||
+      chunk?.id !== this.id ||
+      chunk.sequence !== this.#sequence ||
+      !(bytes instanceof Uint8Array) ||
+      bytes.byteLength === 0 ||
+      bytes.byteLength > MAX_CHUNK_BYTES ||
+      bytes.byteLength % 2 !== 0
+    ) {
+      throw new Error('invalid_audio_sequence');
+    }
+    if (this.#bytes + bytes.byteLength > this.limit) throw new Error('realtime_backpressure');
+    this.#frames.push(Object.freeze({ id: this.id, sequence: chunk.sequence, bytes: new Uint8Array(bytes) }));
+    this.#sequence += 1;
+    this.#bytes += bytes.byteLength;
+    this.#total += bytes.byteLength;
+    this.#drain();
+    return { id: this.id, sequence: chunk.sequence };
+  }
+
+  /** Starts passing frames to the writer, in order, one at a time. Ignored after an abort. */
+  connect(writer: FrameWriter): void {
+    if (this.#closed || this.#writer) return;
+    this.#writer = writer;
+    this.#settle(true);
+    this.#drain();
+  }
+
+  /** Completes once connected and no frame is being sent; raises `cancelled` when aborted. */
+  async flush(): Promise<void> {
+    if (!(await this.#readyWait)) throw new Error('cancelled');
+    while (this.#pumping) await this.#pumping;
+    if (this.#closed) throw new Error('cancelled');
+  }
+
+  /** Ends the buffer: every waiting frame is zeroed and dropped; the total stays. */
+  abort(): void {
+    this.#closed = true;
+    this.#settle(false);
+    for (const frame of this.#frames) frame.bytes.fill(0);
+    this.#frames.length = 0;
+    this.#bytes = 0;
+  }
+
+  #settle(value: boolean): void {
+    if (this.#ready !== null) return;
+    this.#ready = value;
+    this.#settleReady(value);
+  }
+
+  #drain(): void {
+    if (!this.#writer || this.#closed || this.#pumping || this.#frames.length === 0) return;
+    this.#pumping = this.#pump(this.#writer).finally(() => {
+      this.#pumping = null;
+      this.#drain();
+    });
+  }
+
+  async #pump(writer: FrameWriter): Promise<void> {
+    while (!this.#closed && this.#frames.length > 0) {
+      const frame = this.#frames[0] as AudioFrame;
+      try {
+        await writer(frame);
+      } catch (err) {
+        // A failure after an abort from elsewhere is that abort's, not the writer's.
+        if (this.#closed) return;
+        this.abort();
+        try {
+          this.#failure(err);
+        } catch {
+          // The failure callback's own fault never reaches the drain.
+        }
+        return;
+      }
+      if (this.#closed) return;
+      this.#frames.shift();
+      this.#bytes -= frame.bytes.byteLength;
+      frame.bytes.fill(0);
+    }
+  }
+}
