@@ -102,9 +102,11 @@ export class Api {
     const apiToken = this.token;
     const token = options.token ? options.token : apiToken;
     const signal = options.signal ?? null;
-    if (endpoint !== DEPLOYMENT) await this.#awaitDeployment(signal);
     const method = (options.method ?? (body === undefined ? 'GET' : 'POST')).toUpperCase();
     const timeDictation = endpoint === TIME_DICTATIONS && method === 'POST';
+    // A build the gate can only refuse sends nothing at all, not even the deployment check.
+    if (timeDictation && !this.#declares()) throw new ApiError('compatibility_unavailable');
+    if (endpoint !== DEPLOYMENT) await this.#awaitDeployment(signal);
     if (timeDictation) {
       await this.requireTimeInput(options);
       if (signal?.aborted || this.token !== apiToken) throw new ApiError('cancelled');
@@ -133,7 +135,7 @@ export class Api {
   /** The compatibility gate before every POST /v2/time-dictations. */
   async requireTimeInput(options: RequestOptions = {}): Promise<void> {
     const identity = this.identity;
-    if (identity === null || identity.channel !== this.channel) throw new ApiError('compatibility_unavailable');
+    if (identity === null || !this.#declares()) throw new ApiError('compatibility_unavailable');
     const answer = await this.request(COMPATIBILITY, identity, {
       method: 'POST',
       auth: false,
@@ -142,6 +144,11 @@ export class Api {
     });
     if (needsUpdate(answer, this.channel, identity.platform)) throw new ApiError('compatibility_update_required');
     if (!allowsInput(answer, this.channel)) throw new ApiError('compatibility_unavailable');
+  }
+
+  /** Whether this build has a declaration of the client's own channel. */
+  #declares(): boolean {
+    return this.identity !== null && this.identity.channel === this.channel;
   }
 
   async #awaitDeployment(signal: AbortSignal | null): Promise<void> {
