@@ -392,7 +392,7 @@ function httpDate(value: string, now: number): number {
     return utc(year, m[2], Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]));
   }
   m = ASCTIME.exec(value);
-  if (m) return utc(Number(m[7]), m[1], Number(m[2].trim()), Number(m[3]), Number(m[4]), Number(m[5]));
+  if (m) return utc(Number(m[6]), m[1], Number(m[2].trim()), Number(m[3]), Number(m[4]), Number(m[5]));
   return NaN;
 }
 

@@ -232,7 +232,7 @@ export class ServiceServer {
       for (let i = 0; i < count && !socket.destroyed; i++) {
         const ok = res.write(piece);
         this.written[index] += piece.length;
-        if (!ok) await new Promise((resolve) => { res.once('drain', resolve); socket.once('close', resolve); });
+        if (!ok) await drained(res, socket);
       }
       if (!socket.destroyed) res.end();
       return;
@@ -241,6 +241,19 @@ export class ServiceServer {
     this.written[index] += Buffer.byteLength(payload);
     res.end(payload);
   }
+}
+
+/** Resolves when the answer can take more, or its connection is gone. */
+function drained(res: http.ServerResponse, socket: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      socket.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    socket.once('close', done);
+  });
 }
 
 function fault(socket: Socket, kind: Fault): void {
