@@ -28,6 +28,8 @@ const RETRY_AFTER_MAX_MS = 60_000;
 const SETTLEMENT_DEFAULT_MS = 2_000;
 const SETTLEMENT_MIN_MS = 500;
 const SETTLEMENT_MAX_MS = 4_000;
+/** Header values sent: visible ASCII and spaces, never a line break. */
+const HEADER_VALUE = /^[\x20-\x7e]*$/;
 /** A server error code is taken as the failure's code only in this form. */
 const ERROR_CODE = /^[A-Za-z0-9_.-]{1,128}$/;
 
@@ -70,8 +72,7 @@ export type FetchLike = (url: string, init: FetchInit) => Promise<FetchResponse>
 export class Api {
   readonly origin: string;
   readonly fetch: FetchLike;
-  /** The session token; written by its owners on sign-in, sign-out and expiry. */
-  token: string | null = null;
+  #token: string | null = null;
   readonly identity: ClientDeclaration | null;
   readonly channel: string | null;
   deploymentVerified: boolean;
@@ -83,6 +84,15 @@ export class Api {
     this.channel = channel;
     this.identity = identity;
     this.deploymentVerified = channel === null;
+  }
+
+  /** The session token; written by its owners on sign-in, sign-out and expiry. Kept out of inspection and JSON. */
+  get token(): string | null {
+    return this.#token;
+  }
+
+  set token(value: string | null) {
+    this.#token = value;
   }
 
   /** The parsed JSON answer of one request; every failure is an `ApiError` with its diagnostic facts. */
@@ -124,6 +134,8 @@ export class Api {
       headers['X-Wendaro-Recording-Seconds'] = String(MAX_RECORDING_SECONDS);
       headers['X-Wendaro-Soniox-Model'] = SONIOX_MODELS[SONIOX_MODELS.length - 1];
     }
+    // A value the HTTP client would refuse is refused here, before its text can end up in an error.
+    if (!Object.values(headers).every((value) => HEADER_VALUE.test(value))) throw new ApiError('invalid_request');
     return this.#exchange(this.#url(endpoint, options.query), method, headers, payload, signal, timeoutOf(options.timeout));
   }
 

@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ANSWER_CAP, Api, ApiError, MAX_RECORDING_SECONDS, retryAfterMs, SONIOX_MODELS, type FetchLike, type RequestOptions } from '../../app/lib/api.js';
 import { channelConfig } from '../../app/lib/channels.js';
@@ -100,6 +101,18 @@ describe('endpoint and headers', () => {
     server.script('GET', '/v2/support/requests', { body: { requests: [] } });
     await new Api(server.origin, spy, true).request('/v2/support/requests', undefined, { query: { q: 'a b', status: 'new', code: 'WD-N001' } });
     expect(seen).toBe(`${server.origin}/v2/support/requests?q=a+b&status=new&code=WD-N001`);
+  });
+
+  it('keeps the token out of inspection and JSON, and refuses a token no header can carry', async () => {
+    const api = plainApi();
+    api.token = 'secret-token-1234';
+    expect(JSON.stringify(api)).not.toContain('secret-token-1234');
+    expect(inspect(api, { depth: 5, getters: false })).not.toContain('secret-token-1234');
+    api.token = 'secret-token\r\nX-Injected: 1';
+    const err = await failure(api.request('/v1/account'));
+    expect(err).toMatchObject({ code: 'invalid_request', status: 0 });
+    expect(inspect(err, { depth: 5 })).not.toContain('secret-token');
+    expect(server.requests).toHaveLength(0);
   });
 
   it('sends the developer proof only to the developer login', async () => {
