@@ -6,13 +6,13 @@
  */
 
 /** The service's public server origin; the stable channel's server when the metadata names none. */
-export const DEFAULT_SERVER_ORIGIN = 'https://api.wendaro.com';
+export const DEFAULT_SERVER_ORIGIN = 'https://api.wendaro.app';
 
 /** The official preview server; a preview build pointed anywhere else offers the personal connection. */
-export const OFFICIAL_PREVIEW_ORIGIN = 'https://preview-api.wendaro.com';
+export const OFFICIAL_PREVIEW_ORIGIN = 'https://preview-api.wendaro.app';
 
 /** The candidate server that packaged candidate builds name in their metadata. */
-export const CANDIDATE_SERVER_ORIGIN = 'https://candidate-api.wendaro.com';
+export const CANDIDATE_SERVER_ORIGIN = 'https://candidate-api.wendaro.app';
 
 /** The server origin each packaged build names in its metadata block. */
 export const PACKAGED_SERVER_ORIGINS = Object.freeze({
@@ -22,10 +22,10 @@ export const PACKAGED_SERVER_ORIGINS = Object.freeze({
 } as const);
 
 /** The one development server of unpackaged developer runs. */
-export const DEV_ORIGIN = 'https://dev-api.wendaro.com:8443';
+export const DEV_ORIGIN = 'https://dev-api.wendaro.app:8443';
 
 /** Application identifiers: the base, and the suffixed ones of the other channels. */
-export const BASE_APP_ID = 'com.wendaro.desktop';
+export const BASE_APP_ID = 'app.wendaro.desktop';
 export const PREVIEW_APP_ID = `${BASE_APP_ID}.preview`;
 export const CANDIDATE_APP_ID = `${BASE_APP_ID}.candidate`;
 export const DEV_APP_ID = `${BASE_APP_ID}.dev`;
