@@ -1,0 +1,385 @@
+/**
+ * The stand-in server's default stateful mode: one coherent server with a member and an operator account,
+ * browser sign-in with polling, consent, the model policy and catalog, the time input, notices, usage,
+ * support, plans, operator endpoints and the account export.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Answer, LoggedRequest, ServiceServer } from './service-server.js';
+
+export type Role = 'member' | 'operator';
+
+export interface Account {
+  id: string;
+  email: string;
+  role: Role;
+  consented: boolean;
+  plan: string;
+}
+
+export interface ServiceStateOptions {
+  /** The server's channel (default `stable`). */
+  channel?: 'stable' | 'preview';
+  /** What the compatibility endpoint says (default `compatible`). */
+  compatibility?: 'compatible' | 'limited' | 'update_required' | 'unavailable';
+  /** Polls answered `pending` before a sign-in is ready (default 0). */
+  pendingPolls?: number;
+  /** The developer proof the developer login accepts (none: the login is refused). */
+  devProof?: string;
+  /** Milliseconds of recording left on every account (default one hour). */
+  availableMs?: number;
+  /** Whether the accounts start with consent given (default false). */
+  consented?: boolean;
+}
+
+export const STAND_IN_COMMIT = 'a'.repeat(40);
+export const STAND_IN_POLICY_SHA = 'b'.repeat(64);
+export const POLICY_VERSION = '2025-01-01';
+export const COMPATIBILITY_CONTRACTS = ['account-v1', 'consent-start-v2', 'input-lifecycle-v1', 'time-input-v1', 'time-input-v2'];
+
+interface Flow {
+  flowId: string;
+  pollSecret: string;
+  displayCode: string;
+  pending: number;
+  cancelled: boolean;
+}
+
+const hex = (bytes: number): string => randomBytes(bytes).toString('hex');
+const urlSafe = (bytes: number): string => randomBytes(bytes).toString('base64url');
+
+export class ServiceState {
+  origin = '';
+  channel: 'stable' | 'preview';
+  compatibility: NonNullable<ServiceStateOptions['compatibility']>;
+  pendingPolls: number;
+  devProof: string | undefined;
+  policyVersion = POLICY_VERSION;
+  availableMs: number;
+  reservedMs = 0;
+  readonly accounts = new Map<string, Account>();
+  /** Session tokens: account id, or `personal` for the preview personal connection. */
+  readonly tokens = new Map<string, string>();
+  readonly flows = new Map<string, Flow>();
+  readonly notices = [
+    { id: 'notice-terms-2025', title: '이용약관 변경 안내', summary: '약관이 바뀌었습니다.', body: '자세한 내용', classification: 'notice_only', effective_at: 1_735_689_600, read_at: null as number | null, hidden: false },
+  ];
+  readonly supportRequests: { id: string; status: string; message: string; diagnostic: unknown; account: string | null }[] = [];
+  policyRevision = 1;
+  adminGroups: { tester: unknown; user: unknown };
+  personalToken = urlSafe(32);
+
+  constructor(options: ServiceStateOptions = {}) {
+    this.channel = options.channel ?? 'stable';
+    this.compatibility = options.compatibility ?? 'compatible';
+    this.pendingPolls = options.pendingPolls ?? 0;
+    this.devProof = options.devProof;
+    this.availableMs = options.availableMs ?? 3_600_000;
+    const consented = options.consented ?? false;
+    this.accounts.set('user-member-1', { id: 'user-member-1', email: 'member@example.com', role: 'member', consented, plan: 'free' });
+    this.accounts.set('user-operator-1', { id: 'user-operator-1', email: 'operator@example.com', role: 'operator', consented, plan: 'pro' });
+    this.adminGroups = { tester: policyGroups(), user: policyGroups() };
+  }
+
+  /** A new session token for an account. */
+  issueToken(accountId: string): string {
+    const token = urlSafe(32);
+    this.tokens.set(token, accountId);
+    return token;
+  }
+
+  /** The account a request's bearer token belongs to, or null. */
+  accountOf(request: LoggedRequest): Account | null {
+    const id = this.tokens.get(bearer(request) ?? '');
+    return id === undefined ? null : (this.accounts.get(id) ?? null);
+  }
+
+  member(): Account {
+    return this.accounts.get('user-member-1') as Account;
+  }
+
+  operator(): Account {
+    return this.accounts.get('user-operator-1') as Account;
+  }
+}
+
+function bearer(request: LoggedRequest): string | null {
+  const value = request.headers.authorization;
+  return value?.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
+}
+
+const error = (status: number, code: string, extra: Record<string, unknown> = {}): Answer => ({ status, body: { error_code: code, ...extra } });
+const unauthorized = (): Answer => error(401, 'unauthorized');
+
+function policyGroups(): Record<string, unknown> {
+  const fixedReasoning = { haiku: { allowed: ['none'], default: 'none' } };
+  return {
+    dictation: { allowed: ['soniox-rt'], default: 'soniox-rt' },
+    realtime: { allowed: ['soniox-rt'], default: 'soniox-rt' },
+    input: { allowed: ['haiku'], default: 'haiku', reasoning: fixedReasoning },
+    rewrite: { allowed: ['haiku'], default: 'haiku', reasoning: fixedReasoning },
+  };
+}
+
+/** The answer of GET /v1/account for an account. */
+export function accountAnswer(account: Account): Record<string, unknown> {
+  return {
+    id: account.id,
+    email: account.email,
+    is_admin: account.role === 'operator',
+    subscription_tier: account.plan,
+    consent_required: !account.consented,
+    usage: { audio_ms: 0, audio_limit_ms: null, text_characters: 0, text_limit: null },
+  };
+}
+
+/** A time-only model policy for an account. */
+export function modelPolicyAnswer(state: ServiceState, account: Account): Record<string, unknown> {
+  const operator = account.role === 'operator';
+  return {
+    time_only: true,
+    schema_version: 2,
+    billing_unit: 'time',
+    input_contract: 'soniox-translation-v2',
+    selection_required: false,
+    channel: state.channel,
+    revision: state.policyRevision,
+    role: operator ? 'operator' : 'user',
+    can_select_models: false,
+    can_compare_models: false,
+    can_manage_models: operator,
+    credits: null,
+    groups: policyGroups(),
+  };
+}
+
+export function catalogAnswer(): Record<string, unknown> {
+  return {
+    available: true,
+    default_stt: 'soniox-rt',
+    max_models: 1,
+    max_audio_seconds: 60,
+    stt_models: [
+      {
+        id: 'soniox-rt', name: 'Soniox realtime', provider: 'soniox', vendor: 'Soniox', model: 'stt-rt-v6',
+        available: true, unavailable_reason: null, mode: 'realtime', supports_dictation: true, cost_per_audio_hour_usd: 0.12,
+      },
+    ],
+    rewrite_models: [
+      {
+        id: 'haiku', name: 'Claude Haiku', provider: 'cloudflare', vendor: 'Anthropic', model: 'claude-haiku',
+        reasoning_efforts: ['none'], reasoning_default: 'none', available: true, unavailable_reason: null,
+      },
+    ],
+  };
+}
+
+export function timeInputAnswer(state: ServiceState, account: Account): Record<string, unknown> {
+  return {
+    enabled: true,
+    channel: state.channel,
+    user_id: account.id,
+    input_contract: 'soniox-translation-v2',
+    exempt: false,
+    available_ms: state.availableMs,
+    reserved_ms: state.reservedMs,
+    soniox_regions: ['us', 'jp'],
+    bedrock_cleanup: false,
+    desktop_languages: { input: ['auto', 'ko', 'en', 'ja'], translation: ['ko', 'en', 'ja'] },
+    weekly_allowance: { enabled: true, active: false, amount_ms: 3_600_000, period_ms: 604_800_000, resets_at: null },
+    policy: { text_ops: { contract: 'text-ops-v1', processing_version: 'smart-text-v1', mode: 'smart' } },
+  };
+}
+
+export function compatibilityAnswer(state: ServiceState, declaration: unknown): Record<string, unknown> {
+  const platform = (declaration as { platform?: unknown } | undefined)?.platform === 'macos' ? 'macos' : 'windows';
+  const updateUrl = platform === 'macos' ? '/downloads/wendaro-macos.dmg' : '/downloads/wendaro-windows.exe';
+  const base = {
+    schema: 1,
+    server: { channel: state.channel, commit: STAND_IN_COMMIT },
+    policy: { id: 'time-input-policy-1', sha256: STAND_IN_POLICY_SHA },
+    supported_contracts: COMPATIBILITY_CONTRACTS,
+    unsupported_features: [],
+  };
+  switch (state.compatibility) {
+    case 'update_required':
+      return {
+        ...base,
+        status: 'update_required',
+        missing_contracts: ['time-input-v3'],
+        new_input: { allowed: false, time_only: true, contract: 'soniox-translation-v2' },
+        update: { available: true, url: updateUrl },
+      };
+    case 'unavailable':
+      return {
+        ...base,
+        status: 'limited',
+        missing_contracts: [],
+        new_input: { allowed: false, time_only: true, contract: 'soniox-translation-v2' },
+        update: { available: false, url: null },
+      };
+    default:
+      return {
+        ...base,
+        status: state.compatibility,
+        missing_contracts: [],
+        new_input: { allowed: true, time_only: true, contract: 'soniox-translation-v2' },
+        update: { available: false, url: null },
+      };
+  }
+}
+
+function adminSnapshot(state: ServiceState): Record<string, unknown> {
+  return {
+    channel: state.channel,
+    revision: state.policyRevision,
+    updated_at: '2025-01-01T00:00:00Z',
+    policies: state.adminGroups,
+    catalog: {
+      stt_models: [{ id: 'soniox-rt', name: 'Soniox realtime', available: true, supports_dictation: true, supports_realtime: true, mode: 'realtime', realtime_available: true }],
+      rewrite_models: [{ id: 'haiku', name: 'Claude Haiku', available: true, reasoning_efforts: ['none'], reasoning_default: 'none' }],
+    },
+  };
+}
+
+/** Echoes the period asked for as the usage contract wants it. */
+function usagePeriod(request: LoggedRequest): { start_at: number; end_at: number } {
+  return { start_at: Number(request.query.start_at), end_at: Number(request.query.end_at) };
+}
+
+const ZERO_TOTALS = {
+  entry_count: 0, recording_count: 0, audio_ms: 0, charged_ms: 0,
+  completed_count: 0, pending_count: 0, review_count: 0, unknown_audio_count: 0,
+};
+
+/** Registers the default stateful routes on a server. */
+export function installDefaultRoutes(server: ServiceServer): void {
+  const state = server.state;
+  /** Wraps a handler that needs a signed-in account. */
+  const signedIn = (fn: (request: LoggedRequest, account: Account, params: Record<string, string>) => Answer) =>
+    (request: LoggedRequest, params: Record<string, string>): Answer => {
+      const account = state.accountOf(request);
+      return account ? fn(request, account, params) : unauthorized();
+    };
+  const operatorOnly = (fn: (request: LoggedRequest, account: Account, params: Record<string, string>) => Answer) =>
+    signedIn((request, account, params) => (account.role === 'operator' ? fn(request, account, params) : error(403, 'forbidden')));
+
+  server
+    .route('GET', '/v1/deployment', () => ({ body: { channel: state.channel, commit: STAND_IN_COMMIT } }))
+    .route('POST', '/v1/client-compatibility', (request) => ({ body: compatibilityAnswer(state, request.body) }))
+    .route('GET', '/v1/policies', () => ({ body: { version: state.policyVersion } }))
+    .route('POST', '/v1/auth/desktop/start', () => {
+      const flow: Flow = { flowId: hex(16), pollSecret: urlSafe(32), displayCode: String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000)), pending: state.pendingPolls, cancelled: false };
+      state.flows.set(flow.flowId, flow);
+      return {
+        body: { browser_url: `${state.origin}/desktop/sign-in`, flow_id: flow.flowId, poll_secret: flow.pollSecret, display_code: flow.displayCode, expires_in: 300 },
+      };
+    })
+    .route('POST', '/v1/auth/desktop/poll', (request) => {
+      const body = (request.body ?? {}) as { flow_id?: unknown; poll_secret?: unknown };
+      const flow = state.flows.get(String(body.flow_id));
+      if (!flow || flow.pollSecret !== body.poll_secret) return error(400, 'invalid_desktop_login');
+      if (flow.cancelled) return error(400, 'desktop_login_cancelled');
+      if (flow.pending > 0) {
+        flow.pending -= 1;
+        return { body: { status: 'pending' } };
+      }
+      state.flows.delete(flow.flowId);
+      return { body: { status: 'ready', access_token: state.issueToken(state.member().id) } };
+    })
+    .route('POST', '/v1/auth/desktop/cancel', (request) => {
+      const body = (request.body ?? {}) as { flow_id?: unknown; poll_secret?: unknown };
+      const flow = state.flows.get(String(body.flow_id));
+      if (flow && flow.pollSecret === body.poll_secret) flow.cancelled = true;
+      return { body: { ok: true } };
+    })
+    .route('GET', '/desktop/sign-in', () => ({ headers: { 'Content-Type': 'text/plain; charset=utf-8' }, raw: 'Signed in. You can return to the application.' }))
+    .route('POST', '/v1/auth/dev/login', (request) => {
+      const role = (request.body as { role?: unknown } | undefined)?.role;
+      if (state.devProof === undefined || request.headers['x-wendaro-dev-proof'] !== state.devProof) return error(403, 'auth_method_disabled');
+      if (role !== 'member' && role !== 'operator') return error(400, 'invalid_request');
+      const account = role === 'operator' ? state.operator() : state.member();
+      return { body: { access_token: state.issueToken(account.id) } };
+    })
+    .route('POST', '/v1/auth/logout', (request) => {
+      const token = bearer(request);
+      if (token) state.tokens.delete(token);
+      return { body: { ok: true } };
+    })
+    .route('GET', '/v1/bootstrap', () => ({ body: { server_url: state.origin, api_token: state.personalToken } }))
+    .route('GET', '/v1/readiness', (request) =>
+      bearer(request) === state.personalToken ? { body: { status: 'ready', auth_mode: 'personal' } } : unauthorized())
+    .route('GET', '/v1/account', signedIn((_request, account) => ({ body: accountAnswer(account) })))
+    .route('POST', '/v1/account/consent', signedIn((request, account) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      if (body.policy_version !== state.policyVersion) return error(409, 'consent_changed');
+      if (body.accepted_terms !== true || body.accepted_privacy !== true || body.age_confirmed !== true) return error(400, 'invalid_consent');
+      account.consented = true;
+      return { body: { ok: true } };
+    }))
+    .route('GET', '/v1/account/export', signedIn((_request, account) => ({
+      headers: { 'Content-Type': 'application/x-ndjson' },
+      raw: [
+        JSON.stringify({ type: 'account', id: account.id, email: account.email }),
+        JSON.stringify({ type: 'consent', policy_version: state.policyVersion, accepted: account.consented }),
+        '',
+      ].join('\n'),
+    })))
+    .route('GET', '/v1/model-policy', signedIn((_request, account) => ({ body: modelPolicyAnswer(state, account) })))
+    .route('GET', '/v1/model-lab/catalog', signedIn(() => ({ body: catalogAnswer() })))
+    .route('GET', '/v1/admin/model-policies', operatorOnly(() => ({ body: adminSnapshot(state) })))
+    .route('PUT', '/v1/admin/model-policies', operatorOnly((request) => {
+      const body = (request.body ?? {}) as { expected_revision?: unknown; audience?: unknown; groups?: unknown };
+      if (body.expected_revision !== state.policyRevision) return error(409, 'model_policy_conflict');
+      if (body.audience !== 'tester' && body.audience !== 'user') return error(400, 'invalid_model_policy');
+      state.adminGroups = { ...state.adminGroups, [body.audience]: body.groups };
+      state.policyRevision += 1;
+      return { body: adminSnapshot(state) };
+    }))
+    .route('GET', '/v2/time-input', signedIn((_request, account) => ({ body: timeInputAnswer(state, account) })))
+    .route('GET', '/v2/time-input/usage/summary', signedIn((request) => ({
+      body: { contract: 'time-usage-v1', period: usagePeriod(request), totals: { ...ZERO_TOTALS }, days: [] },
+    })))
+    .route('GET', '/v2/time-input/usage', signedIn((request) => ({
+      body: { contract: 'time-usage-v1', period: usagePeriod(request), entries: [], next_cursor: null },
+    })))
+    .route('GET', '/v2/notices', signedIn(() => ({
+      body: { notices: state.notices.filter((n) => !n.hidden).map(({ hidden: _hidden, ...notice }) => notice) },
+    })))
+    .route('PUT', '/v2/notices/:id', signedIn((request, _account, params) => {
+      const notice = state.notices.find((n) => n.id === params.id);
+      if (!notice) return error(404, 'not_found');
+      const body = (request.body ?? {}) as { hidden?: unknown };
+      notice.read_at = Math.floor(Date.now() / 1000);
+      if (body.hidden === true) notice.hidden = true;
+      return { body: { ok: true } };
+    }))
+    .route('GET', '/v1/payments/catalog', signedIn(() => ({ body: { channel: state.channel, plans: [] } })))
+    .route('POST', '/v2/support/requests', signedIn((request, account) => supportReceipt(state, request, account.id)))
+    .route('POST', '/v2/support/guest', (request) => supportReceipt(state, request, null))
+    .route('GET', '/v2/support/requests', signedIn((_request, account) => ({
+      body: { requests: state.supportRequests.filter((r) => r.account === account.id).map(({ account: _a, ...r }) => r) },
+    })))
+    .route('GET', '/v2/admin/support/requests', operatorOnly(() => ({
+      body: { requests: state.supportRequests.map(({ account: _a, ...r }) => r) },
+    })))
+    .route('POST', '/v2/admin/support/requests/:id/status', operatorOnly((request, _account, params) => {
+      const found = state.supportRequests.find((r) => r.id === params.id);
+      if (!found) return error(404, 'not_found');
+      found.status = String((request.body as { status?: unknown } | undefined)?.status);
+      return { body: { id: found.id, status: found.status } };
+    }))
+    .route('GET', '/v1/admin/credits/provider-prices', operatorOnly(() => ({ body: { channel: state.channel, prices: [] } })))
+    .route('PUT', '/v1/admin/credits/provider-prices', operatorOnly((request) => ({
+      body: { channel: state.channel, prices: (request.body as { prices?: unknown } | undefined)?.prices ?? [] },
+    })))
+    .route('GET', '/v1/admin/credits/costs', operatorOnly(() => ({ body: { channel: state.channel, totals: {}, rows: [] } })))
+    .route('GET', '/v1/admin/credits/costs/requests', operatorOnly(() => ({ body: { channel: state.channel, requests: [] } })))
+    .route('GET', '/v1/admin/credits/costs/requests/:id', operatorOnly(() => error(404, 'not_found')));
+}
+
+function supportReceipt(state: ServiceState, request: LoggedRequest, account: string | null): Answer {
+  const body = (request.body ?? {}) as { message?: unknown; diagnostic?: unknown };
+  const id = hex(16);
+  state.supportRequests.push({ id, status: 'received', message: String(body.message ?? ''), diagnostic: body.diagnostic ?? null, account });
+  return { body: { id, status: 'received' } };
+}
