@@ -3,7 +3,7 @@
  * A malformed answer is `invalid_response`; a broken reasoning rule or policy inside it is `invalid_model_policy`.
  */
 import { bool, checked, fail, int, list, num, oneOf, record, text } from './check.js';
-import { has, reasoningMetadata, validatePolicy, type Effort, type ModelPolicy } from './model-policy.js';
+import { reasoningMetadata, validatePolicy, type Effort, type ModelPolicy } from './model-policy.js';
 
 /** Speech models. */
 export const STT_IDS = ['whisper', 'gpt-transcribe', 'gpt-live-transcribe', 'soniox-async', 'soniox-rt'] as const;
@@ -48,6 +48,11 @@ export interface ModelCatalog {
   policy?: ModelPolicy;
   max_models: number;
   max_audio_seconds: typeof MAX_AUDIO_SECONDS;
+}
+
+/** Whether `value` has the member `key` (an own member that is not undefined). */
+function has(value: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key) && value[key] !== undefined;
 }
 
 function label(value: unknown, what: string): string {

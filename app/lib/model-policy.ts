@@ -90,7 +90,7 @@ export interface ModelSettings {
 }
 
 /** Whether `value` has the member `key` (an own member that is not undefined). */
-export function has(value: Record<string, unknown>, key: string): boolean {
+function has(value: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key) && value[key] !== undefined;
 }
 
