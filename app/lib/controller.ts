@@ -3,14 +3,17 @@
  * in flight. Feature modules add their operations to this class (see features.ts).
  */
 import { ApiError, errorCode } from './api-error.js';
-import { profileForUi, profileUserId, type Profile } from './account.js';
+import { personalProfile, profileForUi, profileUserId, type Profile } from './account.js';
+import { checked, fail as checkFail, isRecord, record, text } from './check.js';
+import { OFFICIAL_PREVIEW_ORIGIN } from './constants.js';
+import { message as catalogMessage } from './error-catalog.js';
+import { answerTapKeyMigration } from './settings-migrations.js';
+import { ERRORS, FALLBACK_MESSAGE, errorText, hasSingleText } from './errors.js';
 import type { InputAdapter } from './input-adapter.js';
-import { INITIAL_STATE_FIELDS, type AppPhase, type AppState, type PageCommand, type StatePatch, type StateSettings } from './state.js';
+import { INITIAL_STATE_FIELDS, type AppPhase, type AppState, type LoginOutcome, type PageCommand, type StatePatch, type StateSettings } from './state.js';
 
 export { INITIAL_STATE_FIELDS };
 
-/** The official preview server, whose channel never offers the personal connection. */
-export const OFFICIAL_PREVIEW_ORIGIN = 'https://preview-api.wendaro.app';
 
 /** What the hub needs of the server client. */
 export interface ControllerApi {
@@ -19,11 +22,19 @@ export interface ControllerApi {
   request(endpoint: string, body?: unknown, options?: Record<string, unknown>): Promise<unknown>;
 }
 
-/** What the hub reads of the settings store at construction. */
+/** What the hub needs of the settings store. */
 export interface ControllerStore {
   settings(): Record<string, unknown>;
   token(): string | null;
   authMode(): 'account' | 'personal';
+  saveToken(token: string, mode?: 'account' | 'personal'): void;
+  clearToken(): void;
+  clearVoiceResult(origin: string, user: string): void;
+}
+
+/** What the hub needs of the support store. */
+export interface ControllerSupport {
+  record(error: unknown, stage: string): Record<string, unknown> | null | undefined;
 }
 
 /** What the hub reads of the channel record. */
@@ -48,6 +59,8 @@ export interface ControllerOptions {
   diagnostic?: (record: Record<string, unknown>) => void;
   devProof?: () => unknown;
   autoCopy?: (text: string) => Promise<void> | void;
+  /** Wall clock and timers (the system's by default). */
+  clock?: ControllerClock;
 }
 
 /** The recording in flight, as far as the hub reads it; the voice road builds the full record. */
@@ -57,7 +70,9 @@ export interface ActiveRecordingCore {
   user: string | null;
   origin: string;
   abort: AbortController;
-  early?: { stop(): void } | null;
+  kind?: 'live' | 'recovery';
+  audio?: { abort(): void } | null;
+  live?: { cancel(): unknown } | null;
   admissionTimer?: ReturnType<typeof setTimeout> | null;
   timing?: { snapshot(): Record<string, unknown> } | null;
   connected?: boolean;
@@ -86,8 +101,101 @@ const TRACE_EXTRA_CODES = new Set([
   'provider_user_budget_exhausted', 'provider_balance_exhausted',
 ]);
 
-/** The codes of the error table; the failure-reporting module fills it. */
-export const ERROR_CODES = new Set<string>();
+/** Codes whose failure ends the recording in progress: its audio transport is broken. */
+const TRANSPORT_CODES = new Set([
+  'provider_unavailable', 'provider_rate_limited', 'network_error', 'timeout', 'realtime_backpressure',
+  'invalid_audio_sequence', 'audio_submit_failed',
+]);
+
+const LOGIN_OUTCOMES: Record<string, LoginOutcome> = {
+  desktop_login_cancelled: 'denied',
+  desktop_login_expired: 'expired',
+  browser_open_failed: 'browser',
+  network_error: 'network',
+  timeout: 'network',
+};
+
+const POLL_WAIT_MS = 2000;
+const LOGIN_DEADLINE_MS = 300_000;
+const POLICY_VERSION_MAX = 40;
+
+/** The login outcome a failed sign-in shows. */
+export function loginOutcomeOf(error: unknown): LoginOutcome {
+  const code = errorCode(error) ?? (error instanceof Error ? error.message : '');
+  return LOGIN_OUTCOMES[code] ?? 'failed';
+}
+
+/** The wall clock and timers the hub runs on; no timer keeps the process alive. */
+export interface ControllerClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): { cancel(): void };
+}
+
+export const systemClock: ControllerClock = {
+  now: () => Date.now(),
+  setTimeout(callback, ms) {
+    const handle = setTimeout(callback, ms);
+    handle.unref?.();
+    return { cancel: () => clearTimeout(handle) };
+  },
+};
+
+/** Sleeps `ms` on `clock`, ending at once when `signal` aborts. */
+function sleep(clock: ControllerClock, ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      timer.cancel();
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = clock.setTimeout(done, Math.max(0, ms));
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+function checkReadiness(answer: unknown): void {
+  checked('invalid_response', () => {
+    const rec = record(answer, 'readiness');
+    if (rec.status !== 'ready' || rec.auth_mode !== 'personal') checkFail('readiness: not ready');
+  });
+}
+
+function policyVersionOf(answer: unknown): string {
+  return checked('invalid_response', () => text(isRecord(answer) ? answer.version : undefined, { max: POLICY_VERSION_MAX }, 'version'));
+}
+
+/** The checked answer of the desktop sign-in start. */
+export interface LoginFlow {
+  browser_url: string;
+  flow_id: string;
+  poll_secret: string;
+  display_code: string;
+  expires_in?: number;
+}
+
+function checkLoginFlow(answer: unknown, origin: string): LoginFlow {
+  return checked('invalid_response', () => {
+    const rec = record(answer, 'desktop start');
+    const address = text(rec.browser_url, { min: 1, max: 4096 }, 'browser_url');
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return checkFail('browser_url: not an address');
+    }
+    if (url.origin !== origin || url.pathname !== '/desktop/sign-in' || url.search !== '' || address.includes('?')) checkFail('browser_url: not the sign-in page');
+    if (url.username !== '' || url.password !== '') checkFail('browser_url: credentials');
+    const flow: LoginFlow = {
+      browser_url: url.href,
+      flow_id: text(rec.flow_id, { pattern: /[0-9a-f]{32}/ }, 'flow_id'),
+      poll_secret: text(rec.poll_secret, { min: 32, max: 4096 }, 'poll_secret'),
+      display_code: text(rec.display_code, { pattern: /[0-9]{6}/ }, 'display_code'),
+    };
+    if (typeof rec.expires_in === 'number') flow.expires_in = rec.expires_in;
+    return flow;
+  });
+}
 
 const noop = () => {};
 
@@ -104,6 +212,7 @@ export class Controller {
   diagnostic: ((record: Record<string, unknown>) => void) | undefined;
   devProof: (() => unknown) | undefined;
   autoCopy: ((text: string) => Promise<void> | void) | undefined;
+  clock: ControllerClock;
 
   active: ActiveRecordingCore | null = null;
   login: LoginAttempt | null = null;
@@ -116,8 +225,11 @@ export class Controller {
   microphoneOpened = false;
   measuringRegions = false;
 
+  /** The account's latest recovery record, kept by the voice road. */
+  voiceRecovery: unknown = null;
+
   // Set by the shell right after construction.
-  support: unknown = null;
+  support: ControllerSupport | null = null;
   historyStore: unknown = null;
   inputDiagnosticsStore: unknown = null;
   appVersion = '';
@@ -137,6 +249,7 @@ export class Controller {
     this.diagnostic = options.diagnostic;
     this.devProof = options.devProof;
     this.autoCopy = options.autoCopy;
+    this.clock = options.clock ?? systemClock;
 
     const channelName = this.channel?.channel ?? 'stable';
     let authMode: 'account' | 'personal' = 'account';
@@ -221,7 +334,7 @@ export class Controller {
       Promise.resolve()
         .then(() => cancel.call(this, record))
         .catch((err: unknown) => {
-          const note = (this as unknown as { noteVoiceDiagnostic?: (r: ActiveRecordingCore, stage: string, e: unknown) => void }).noteVoiceDiagnostic;
+          const note = (this as unknown as { recordVoiceDiagnostic?: (r: ActiveRecordingCore, stage: string, e: unknown) => void }).recordVoiceDiagnostic;
           if (typeof note === 'function') {
             try {
               note.call(this, record, 'cancel', err);
@@ -238,7 +351,7 @@ export class Controller {
   releaseActiveAudio(record: ActiveRecordingCore | null | undefined): void {
     if (!record) return;
     try {
-      record.early?.stop();
+      record.audio?.abort();
     } catch {
       // Skipped: a missing or spent buffer.
     }
@@ -277,7 +390,7 @@ export class Controller {
       const entry: Record<string, unknown> = {
         stage: 'voice-lifecycle',
         event: stage,
-        at: Date.now(),
+        at: this.clock.now(),
         epoch: record ? record.epoch : this.epoch,
         current: record != null && record === this.active,
         active: this.active != null,
@@ -288,7 +401,7 @@ export class Controller {
       };
       if (error !== undefined) {
         const code = errorCode(error);
-        entry.code = code !== null && (ERROR_CODES.has(code) || TRACE_EXTRA_CODES.has(code)) ? code : 'unknown';
+        entry.code = code !== null && (Object.prototype.hasOwnProperty.call(ERRORS, code) || TRACE_EXTRA_CODES.has(code)) ? code : 'unknown';
       }
       sink(entry);
     } catch {
@@ -299,12 +412,459 @@ export class Controller {
   /** The user's answer to the one-time tap-key notice. */
   async answerShortcutMigration(answer: ShortcutMigrationAnswer): Promise<AppState> {
     if (this.active || this.login) throw new ApiError('busy');
-    const rule = (this as unknown as { tapKeyMigrationPatch?: (settings: unknown, answer: string) => StatePatch['settings'] | Record<string, unknown> | null }).tapKeyMigrationPatch;
-    const patch = typeof rule === 'function' ? rule.call(this, this.state.settings, answer) : null;
+    const patch = answerTapKeyMigration(this.state.settings, answer);
     if (!patch) return this.state;
-    const updateSettings = (this as unknown as { updateSettings?: (p: Record<string, unknown>) => Promise<AppState> }).updateSettings;
+    const updateSettings = (this as unknown as { updateSettings?: (p: Record<string, unknown>) => Promise<AppState> | AppState }).updateSettings;
     if (typeof updateSettings !== 'function') throw new ApiError('invalid_settings');
     return updateSettings.call(this, patch);
+  }
+
+  // ---- Optional operations of feature modules that may not be loaded ----
+
+  /** Calls an operation of a feature module when it is loaded; answers undefined otherwise. */
+  protected callFeature(name: string, ...args: unknown[]): unknown {
+    const op = (this as unknown as Record<string, unknown>)[name];
+    return typeof op === 'function' ? (op as (...a: unknown[]) => unknown).apply(this, args) : undefined;
+  }
+
+  /** Starts an asynchronous cleanup without waiting; its failure is ignored. */
+  protected detach(work: () => unknown): void {
+    Promise.resolve()
+      .then(work)
+      .catch(() => {});
+  }
+
+  /** Ends the server side of a recording without waiting: its realtime session, or for a lookup its recovery. */
+  protected endServerSide(active: ActiveRecordingCore | null): Promise<unknown> {
+    if (!active) return Promise.resolve();
+    return Promise.resolve()
+      .then(() => {
+        if (active.kind === 'recovery') return this.callFeature('cancelRecovery', active);
+        return active.live?.cancel();
+      })
+      .catch(() => {});
+  }
+
+  // ---- Failure reporting ----
+
+  /** Turns a failure into the message the user sees, its diagnostic record, and the reactions it needs. */
+  fail(error: unknown): AppState {
+    try {
+      this.traceVoice('ui-error', this.active, error);
+    } catch {
+      // Never stops the report.
+    }
+    const rawCode = isRecord(error) && typeof error.code === 'string' ? error.code : error instanceof Error ? error.message : undefined;
+    const code = typeof rawCode === 'string' ? rawCode : '';
+
+    let diagnostic: Record<string, unknown> | null;
+    const stage = this.login ? 'login_wait' : this.active ? 'processing' : 'unknown';
+    try {
+      diagnostic = this.support?.record(error, stage) ?? null;
+    } catch {
+      diagnostic = null;
+    }
+    this.state.errorDiagnostic = diagnostic;
+
+    if (code === 'unauthorized' || code === 'preview_access_denied') this.localSignOut();
+
+    if (this.active && TRANSPORT_CODES.has(code)) {
+      const record = this.active;
+      const cancel = (this as unknown as { cancelRecording?: (r: ActiveRecordingCore) => Promise<unknown> }).cancelRecording;
+      if (typeof cancel === 'function') {
+        Promise.resolve()
+          .then(() => cancel.call(this, record))
+          .catch((err: unknown) => {
+            try {
+              this.callFeature('recordVoiceDiagnostic', record, 'cancel', err);
+            } catch {
+              // A diagnostic never changes what a recording does.
+            }
+          });
+      }
+    }
+
+    const text = this.messageFor(code, diagnostic);
+    const errorInfo = { code: typeof rawCode === 'string' && rawCode !== '' ? rawCode.slice(0, 80) : 'unknown', message: text };
+    const phase = this.active || this.login ? this.state.phase : 'error';
+    return this.update({ phase, errorInfo, error: text });
+  }
+
+  /** The message of a failure code, given its diagnostic record. */
+  protected messageFor(code: string, diagnostic: Record<string, unknown> | null): string {
+    const entry = Object.prototype.hasOwnProperty.call(ERRORS, code) ? ERRORS[code] : undefined;
+    if (entry !== undefined && typeof entry !== 'string') return errorText(code, this.state.settings.locale) ?? FALLBACK_MESSAGE;
+    const recordCode = diagnostic && typeof diagnostic.code === 'string' ? diagnostic.code : null;
+    if (recordCode && (recordCode.startsWith('WD-N') || (recordCode === 'WD-X000' && !hasSingleText(code)))) {
+      return catalogMessage(recordCode);
+    }
+    if (typeof entry === 'string') return entry;
+    return FALLBACK_MESSAGE;
+  }
+
+  /** Signs out on this device after the server ended the session; sends nothing to the server. */
+  protected localSignOut(): void {
+    this.callFeature('clearWriting');
+    this.callFeature('clearReceiptRetry');
+    const active = this.active;
+    const login = this.login;
+    this.releaseActiveAudio(active);
+    this.epoch++;
+    active?.abort.abort();
+    void this.endServerSide(active);
+    login?.abort.abort();
+    this.active = null;
+    this.login = null;
+    this.command({ type: 'cancel-recording' });
+    this.api.token = null;
+    Object.assign(this.state, {
+      profile: null,
+      timeInput: null,
+      capture: null,
+      result: null,
+      recoverable: false,
+      partial: '',
+      // The ended account's voice facts go with it.
+      voiceAvailable: false,
+      realtimeAvailable: false,
+      voiceError: null,
+      timeInputMeta: null,
+    });
+    this.voiceRecovery = null;
+    this.modelIdentity = null;
+    this.catalogAbort?.abort();
+    this.catalogAbort = null;
+    Object.assign(this.state, { modelCatalog: null, catalogError: null, catalogStatus: 'idle', lab: null });
+    this.clearModelPolicy();
+    try {
+      this.store.clearToken();
+    } catch {
+      // The session stays invalid in memory.
+    }
+  }
+
+  /** Forgets the account's model state; publishes nothing. */
+  clearModelPolicy(): void {
+    this.state.settings = { ...this.state.settings, customInstruction: '' };
+    this.modelIdentity = null;
+    this.adminAbort?.abort();
+    this.adminAbort = null;
+    Object.assign(this.state, {
+      modelPolicy: null,
+      modelPolicyAccountId: null,
+      policyNotice: null,
+      adminPolicy: null,
+      adminStatus: 'idle',
+      adminError: null,
+    });
+  }
+
+  // ---- Sign-in, consent and account ----
+
+  /** Loads the terms version and the saved session's account once the windows exist. */
+  async initialize(): Promise<void> {
+    const epoch = this.epoch;
+    const token = this.api.token;
+    const current = () => this.epoch === epoch && this.api.token === token;
+    try {
+      const policies = await this.api.request('/v1/policies', undefined, { auth: false });
+      if (!current()) return;
+      const policyVersion = policyVersionOf(policies);
+      this.state.policyVersion = policyVersion;
+      if (token && this.personal) {
+        const readiness = await this.api.request('/v1/readiness', undefined, { token });
+        if (this.epoch !== epoch) return;
+        checkReadiness(readiness);
+        this.state.profile = personalProfile();
+      } else if (token) {
+        const account = await this.api.request('/v1/account', undefined, { token });
+        if (!current()) return;
+        this.state.profile = profileForUi(account);
+      }
+      this.update({ phase: this.restingPhase(), error: null, policyVersion });
+      if (this.state.profile) await this.callFeature('refreshModelCatalog');
+    } catch (err) {
+      if (current()) this.fail(err);
+    }
+  }
+
+  /** Starts a browser sign-in; answers once the browser was asked to open, polling on in the background. */
+  async signIn(): Promise<AppState> {
+    if (this.active || this.login || this.state.phase === 'signing-in') return this.state;
+    const epoch = ++this.epoch;
+    this.catalogAbort?.abort();
+    this.catalogAbort = null;
+    this.clearModelPolicy();
+    const attempt: LoginAttempt = { epoch, abort: new AbortController(), flow: null };
+    this.login = attempt;
+    this.update({ phase: 'signing-in', error: null, loginCode: null, result: null, loginOutcome: null });
+    const signal = attempt.abort.signal;
+    try {
+      const policies = await this.api.request('/v1/policies', undefined, { auth: false, signal });
+      if (this.epoch !== epoch) return this.state;
+      this.state.policyVersion = policyVersionOf(policies);
+      const returnUri = this.channel?.returnUri;
+      const start = await this.api.request('/v1/auth/desktop/start', returnUri ? { return_uri: returnUri } : {}, { auth: false, signal });
+      if (this.epoch !== epoch) return this.state;
+      const flow = checkLoginFlow(start, this.api.origin);
+      attempt.flow = flow as unknown as Record<string, unknown>;
+      this.update({ loginCode: flow.display_code });
+      try {
+        await this.openBrowser(flow.browser_url);
+      } catch {
+        const failure = new ApiError('browser_open_failed');
+        failure.diagnosticStage = 'browser_open';
+        throw failure;
+      }
+      if (this.epoch !== epoch) return this.state;
+      void this.pollLogin(flow, epoch, attempt.abort);
+      return this.state;
+    } catch (err) {
+      if (this.epoch !== epoch) return this.state;
+      return this.endSignIn(err);
+    }
+  }
+
+  /** Ends a failed sign-in of the current epoch. */
+  protected endSignIn(error: unknown): AppState {
+    this.login = null;
+    this.update({ loginCode: null, loginOutcome: loginOutcomeOf(error) });
+    return this.fail(error);
+  }
+
+  /** Polls the sign-in until it is ready, refused, expired or ended. */
+  async pollLogin(flow: LoginFlow, epoch: number, abort: AbortController): Promise<void> {
+    const signal = abort.signal;
+    const expires = typeof flow.expires_in === 'number' && Number.isFinite(flow.expires_in) && flow.expires_in !== 0 ? flow.expires_in * 1000 : LOGIN_DEADLINE_MS;
+    const deadline = this.clock.now() + Math.min(LOGIN_DEADLINE_MS, expires);
+    let wait = POLL_WAIT_MS;
+    try {
+      while (this.clock.now() < deadline && this.epoch === epoch) {
+        await sleep(this.clock, Math.max(0, Math.min(wait, deadline - this.clock.now())), signal);
+        if (this.epoch !== epoch) return;
+        if (this.clock.now() >= deadline) break;
+        let answer: unknown;
+        try {
+          answer = await this.api.request('/v1/auth/desktop/poll', { flow_id: flow.flow_id, poll_secret: flow.poll_secret }, { auth: false, signal });
+        } catch (err) {
+          const e = err as Partial<ApiError>;
+          if (e?.code === 'desktop_poll_rate_limited' || e?.status === 429) {
+            const asked = typeof e.retryAfterMs === 'number' ? Math.min(60_000, Math.max(0, e.retryAfterMs)) : 0;
+            wait = Math.max(POLL_WAIT_MS, asked);
+            continue;
+          }
+          throw err;
+        }
+        wait = POLL_WAIT_MS;
+        if (this.epoch !== epoch) return;
+        const status = isRecord(answer) ? answer.status : undefined;
+        if (status === 'pending') continue;
+        const accessToken = checked('invalid_response', () => {
+          const rec = record(answer);
+          if (rec.status !== 'ready') checkFail('status');
+          return text(rec.access_token, { min: 1 }, 'access_token');
+        });
+        const account = await this.api.request('/v1/account', undefined, { token: accessToken, signal });
+        const profile = profileForUi(account);
+        if (this.epoch !== epoch) return;
+        this.store.saveToken(accessToken, 'account');
+        this.api.token = accessToken;
+        this.personal = false;
+        this.callFeature('clearWriting');
+        this.state.profile = profile;
+        this.login = null;
+        this.update({ phase: this.restingPhase(), loginCode: null, error: null, loginOutcome: null });
+        await this.callFeature('refreshModelCatalog');
+        this.attention('login');
+        return;
+      }
+      if (this.epoch === epoch) throw new ApiError('desktop_login_expired');
+    } catch (err) {
+      if (this.epoch !== epoch) return;
+      this.endSignIn(err);
+    }
+  }
+
+  /** Ends a running sign-in. */
+  async cancelSignIn(): Promise<AppState> {
+    const attempt = this.login;
+    if (!attempt) return this.state;
+    this.epoch++;
+    this.login = null;
+    attempt.abort.abort();
+    this.update({ phase: this.restingPhase(), loginCode: null, error: null, loginOutcome: 'cancelled' });
+    const flow = attempt.flow as LoginFlow | null;
+    if (flow) {
+      try {
+        await this.api.request('/v1/auth/desktop/cancel', { flow_id: flow.flow_id, poll_secret: flow.poll_secret }, { auth: false });
+      } catch {
+        // The flow expires on the server anyway.
+      }
+    }
+    return this.state;
+  }
+
+  /** Connects to a personal preview server, which has no account behind it. */
+  async connectPersonal(): Promise<AppState> {
+    if (this.state.channel !== 'preview' || this.active || this.login || this.state.profile) throw new ApiError('busy');
+    const epoch = ++this.epoch;
+    const attempt: LoginAttempt = { epoch, abort: new AbortController(), flow: null };
+    this.login = attempt;
+    this.update({ phase: 'signing-in', error: null });
+    const signal = attempt.abort.signal;
+    try {
+      const bootstrap = await this.api.request('/v1/bootstrap', undefined, { auth: false, signal });
+      const token = checked('deployment_mismatch', () => {
+        const rec = record(bootstrap);
+        if (rec.server_url !== this.api.origin) checkFail('server_url');
+        return text(rec.api_token, { min: 1 }, 'api_token');
+      });
+      const readiness = await this.api.request('/v1/readiness', undefined, { token, signal });
+      if (this.epoch !== epoch || signal.aborted) return this.state;
+      checkReadiness(readiness);
+      this.store.saveToken(token, 'personal');
+      this.api.token = token;
+      this.personal = true;
+      this.login = null;
+      this.update({ phase: 'ready', profile: personalProfile(), error: null });
+      await this.callFeature('refreshModelCatalog');
+      return this.state;
+    } catch (err) {
+      if (this.epoch !== epoch) return this.state;
+      this.login = null;
+      return this.fail(err);
+    }
+  }
+
+  /** Records the user's consent to the current terms. */
+  async acceptConsent(choice: { terms?: unknown; privacy?: unknown; age?: unknown } = {}): Promise<AppState> {
+    if (this.active || !this.api.token || choice?.terms !== true || choice.privacy !== true || choice.age !== true) {
+      throw new ApiError('invalid_consent');
+    }
+    const epoch = this.epoch;
+    const token = this.api.token;
+    const current = () => this.epoch === epoch && this.api.token === token;
+    try {
+      await this.api.request(
+        '/v1/account/consent',
+        { policy_version: this.state.policyVersion, accepted_terms: true, accepted_privacy: true, age_confirmed: true },
+        { token },
+      );
+      if (!current()) return this.state;
+      await this.refreshProfile(epoch);
+      if (!current()) return this.state;
+      this.update({ phase: this.restingPhase(), error: null });
+      await this.callFeature('refreshModelCatalog');
+      return this.state;
+    } catch (err) {
+      if (!current()) return this.state;
+      if (errorCode(err) === 'consent_changed') {
+        try {
+          const policies = await this.api.request('/v1/policies', undefined, { auth: false });
+          if (current()) {
+            const version = isRecord(policies) ? policies.version : undefined;
+            if (typeof version === 'string' && [...version].length <= POLICY_VERSION_MAX) this.update({ policyVersion: version });
+          }
+        } catch {
+          // The user confirms again with the version shown.
+        }
+        if (!current()) return this.state;
+      }
+      throw err;
+    }
+  }
+
+  /** Re-reads the account and its models. */
+  async refreshAccount(): Promise<AppState> {
+    if (this.active || this.login) throw new ApiError('busy');
+    if (!this.state.profile || !this.api.token) throw new ApiError('unauthorized');
+    const epoch = this.epoch;
+    const token = this.api.token;
+    const current = () => this.epoch === epoch && this.api.token === token;
+    this.catalogAbort?.abort();
+    this.catalogAbort = null;
+    this.clearModelPolicy();
+    this.update({ catalogStatus: 'loading' });
+    try {
+      await this.refreshProfile(epoch);
+      if (current()) await this.callFeature('refreshModelCatalog');
+      return this.state;
+    } catch (err) {
+      if (!current()) return this.state;
+      this.clearModelPolicy();
+      this.update({ catalogStatus: 'error' });
+      throw err;
+    }
+  }
+
+  /** Signs out: forgets the session on this device first, then tells the server. */
+  async signOut(options: { deleteHistory?: unknown } = {}): Promise<AppState> {
+    const token = this.api.token;
+    const active = this.active;
+    const login = this.login;
+    const wasPersonal = this.personal;
+    const origin = this.api.origin;
+    const user = profileUserId(this.state.profile);
+    this.callFeature('clearReceiptRetry');
+    let historyDeleted: unknown;
+    if (options?.deleteHistory === true) {
+      try {
+        historyDeleted = await this.callFeature('forgetOwnHistory');
+      } catch {
+        historyDeleted = false;
+      }
+    }
+    if (user !== null) {
+      try {
+        this.store.clearVoiceResult(origin, user);
+      } catch {
+        // The kept result expires by itself.
+      }
+    }
+    this.epoch++;
+    this.active = null;
+    this.login = null;
+    this.callFeature('clearWriting');
+    this.releaseActiveAudio(active);
+    login?.abort.abort();
+    this.command({ type: 'cancel-recording' });
+    this.catalogAbort?.abort();
+    this.catalogAbort = null;
+    Object.assign(this.state, { modelCatalog: null, catalogError: null, catalogStatus: 'idle', lab: null });
+    this.clearModelPolicy();
+    this.api.token = null;
+    this.modelIdentity = null;
+    this.voiceRecovery = null;
+    Object.assign(this.state, {
+      profile: null,
+      timeInput: null,
+      recoverable: false,
+      partial: '',
+      voiceAvailable: false,
+      // Kept equal to voiceAvailable; the ended account's voice facts go with it.
+      realtimeAvailable: false,
+      voiceError: null,
+      timeInputMeta: null,
+    });
+    let message: string | null = null;
+    try {
+      this.store.clearToken();
+      if (historyDeleted === false) message = ERRORS.history_delete_failed as string;
+    } catch {
+      message = ERRORS.session_clear_failed as string;
+    }
+    this.update({ phase: 'signed-out', result: null, error: message, loginCode: null, capture: null, loginOutcome: null });
+
+    const tasks: Promise<unknown>[] = [];
+    if (token && !wasPersonal) tasks.push(this.api.request('/v1/auth/logout', {}, { token }));
+    if (active && token) {
+      tasks.push(Promise.resolve().then(() => this.callFeature('cancelWritingRequest', active)));
+      tasks.push(this.endServerSide(active));
+    }
+    const flow = login?.flow as LoginFlow | null | undefined;
+    if (flow) tasks.push(this.api.request('/v1/auth/desktop/cancel', { flow_id: flow.flow_id, poll_secret: flow.poll_secret }, { auth: false }));
+    await Promise.allSettled(tasks);
+    return this.state;
   }
 
   /** The model lab is not offered by this client. */

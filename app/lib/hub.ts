@@ -1,8 +1,9 @@
 /** Loads the hub with its feature modules, in their fixed order. Import the Controller from here. */
 import { Controller } from './controller.js';
 import { installFeatures, type FeatureModule } from './features.js';
+import { writingModule } from './writing.js';
 
-const modules: FeatureModule[] = [];
+const modules: FeatureModule[] = [writingModule];
 
 installFeatures(Controller as unknown as { prototype: object }, modules);
 

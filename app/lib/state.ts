@@ -1,5 +1,6 @@
 /** The one published state record of the process and its phases. */
 import type { Profile } from './account.js';
+import type { SettingsRecord } from './settings.js';
 
 export type AppPhase = 'signed-out' | 'signing-in' | 'consent' | 'ready' | 'recording' | 'processing' | 'error';
 
@@ -18,8 +19,8 @@ export interface ErrorInfo {
   message: string;
 }
 
-/** Settings as the state carries them; the settings module gives the full record. */
-export type StateSettings = Record<string, unknown> & { customInstruction: string };
+/** The whole validated settings record. */
+export type StateSettings = SettingsRecord;
 
 /**
  * The published state. The first 25 fields exist from construction, in this order; the others appear

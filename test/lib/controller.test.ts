@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Controller, INITIAL_STATE_FIELDS, OFFICIAL_PREVIEW_ORIGIN, type ActiveRecordingCore, type ControllerOptions } from '../../app/lib/controller.js';
+import { OFFICIAL_PREVIEW_ORIGIN } from '../../app/lib/constants.js';
+import { Controller, INITIAL_STATE_FIELDS, type ActiveRecordingCore, type ControllerOptions } from '../../app/lib/controller.js';
 import { personalProfile } from '../../app/lib/account.js';
 import { ApiDouble, StoreDouble } from '../support/controller-doubles.js';
 import { InputAdapterDouble } from '../support/input-adapter.js';
@@ -198,7 +199,7 @@ describe('the epoch rule', () => {
     const noted: unknown[] = [];
     Object.assign(controller, {
       cancelRecording: async () => { throw new Error('network_error'); },
-      noteVoiceDiagnostic: (r: unknown, stage: string) => noted.push([r, stage]),
+      recordVoiceDiagnostic: (r: unknown, stage: string) => noted.push([r, stage]),
     });
     const active = recording(controller, { user: null });
     controller.active = active;
@@ -214,7 +215,7 @@ describe('small hub operations', () => {
     const { controller } = setup();
     const stop = vi.fn();
     const timer = setTimeout(() => { throw new Error('should not fire'); }, 10_000);
-    const rec = recording(controller, { early: { stop }, admissionTimer: timer });
+    const rec = recording(controller, { audio: { abort: stop }, admissionTimer: timer });
     controller.releaseActiveAudio(rec);
     expect(stop).toHaveBeenCalledOnce();
     expect(rec.admissionTimer).toBeNull();

@@ -6,6 +6,11 @@ export class StoreDouble implements ControllerStore {
   savedToken: string | null = null;
   mode: 'account' | 'personal' = 'account';
   tokenFails = false;
+  /** Code to throw from the next session write or deletion, e.g. `secure_storage_unavailable`. */
+  saveFails: string | null = null;
+  clearFails = false;
+  clearedResults: [string, string][] = [];
+  log: string[] = [];
 
   settings(): Record<string, unknown> {
     return structuredClone(this.saved);
@@ -18,6 +23,24 @@ export class StoreDouble implements ControllerStore {
 
   authMode(): 'account' | 'personal' {
     return this.mode;
+  }
+
+  saveToken(token: string, mode: 'account' | 'personal' = 'account'): void {
+    this.log.push('saveToken');
+    if (this.saveFails) throw new Error(this.saveFails);
+    this.savedToken = token;
+    this.mode = mode;
+  }
+
+  clearToken(): void {
+    this.log.push('clearToken');
+    if (this.clearFails) throw new Error('session_clear_failed');
+    this.savedToken = null;
+    this.mode = 'account';
+  }
+
+  clearVoiceResult(origin: string, user: string): void {
+    this.clearedResults.push([origin, user]);
   }
 }
 
