@@ -97,6 +97,8 @@ export interface ElectronHostOptions {
   preloadFor?: (role: WindowRole) => string;
   /** The update feed client; default one that is not available. */
   updateFeed?: UpdateFeed;
+  /** The platform name; default the running one. */
+  platform?: string;
 }
 
 /** A listener as the shell's event emitters take it. */
@@ -399,8 +401,10 @@ class ElectronNotification implements HostNotification {
 class ElectronTray implements HostTray {
   readonly #tray: Tray;
   #menu: Menu | null = null;
-  constructor(image: HostImage) {
+  readonly #platform: string;
+  constructor(image: HostImage, platform: string) {
     this.#tray = new Tray(nativeOf(image));
+    this.#platform = platform;
   }
   setImage(image: HostImage): void {
     if (!this.#tray.isDestroyed()) this.#tray.setImage(nativeOf(image));
@@ -415,7 +419,7 @@ class ElectronTray implements HostTray {
     if (this.#menu && !this.#tray.isDestroyed()) this.#tray.popUpContextMenu(this.#menu);
   }
   ignoreDoubleClicks(ignore: boolean): void {
-    if (process.platform === 'darwin' && !this.#tray.isDestroyed()) this.#tray.setIgnoreDoubleClickEvents(ignore);
+    if (this.#platform === 'darwin' && !this.#tray.isDestroyed()) this.#tray.setIgnoreDoubleClickEvents(ignore);
   }
   on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): Unsubscribe {
     const emitter = this.#tray as unknown as NodeJS.EventEmitter;
@@ -483,6 +487,7 @@ export class ElectronHost implements Host {
   /** Every window this host made, by window id. */
   readonly #windows = new Map<number, ElectronWindow>();
   #ready: Promise<void> | null = null;
+  readonly #platform: string;
 
   constructor(options: ElectronHostOptions = {}) {
     this.#options = options;
@@ -490,7 +495,8 @@ export class ElectronHost implements Host {
       { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
     ]);
     this.updates = options.updateFeed ?? new UnavailableUpdateFeed();
-    const platform = process.platform;
+    const platform = options.platform ?? process.platform;
+    this.#platform = platform;
 
     this.app = {
       platform,
@@ -591,7 +597,7 @@ export class ElectronHost implements Host {
       isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
     };
 
-    this.tray = { create: (image) => new ElectronTray(image) };
+    this.tray = { create: (image) => new ElectronTray(image, platform) };
 
     this.menus = {
       setApplicationMenu: (items) => Menu.setApplicationMenu(items === null ? null : Menu.buildFromTemplate(menuTemplate(items))),
@@ -758,7 +764,7 @@ export class ElectronHost implements Host {
 
   #createWindow(spec: WindowSpec): HostWindow {
     const pageUrl = this.windows.pageUrl(spec.role);
-    const win = new BrowserWindow(windowOptions(spec, this.#preload(spec.role), process.platform));
+    const win = new BrowserWindow(windowOptions(spec, this.#preload(spec.role), this.#platform));
     const wrapped = new ElectronWindow(spec.role, pageUrl, win);
     const id = win.id;
     this.#windows.set(id, wrapped);
@@ -773,7 +779,7 @@ export class ElectronHost implements Host {
 
     if (spec.keepTitle) win.on('page-title-updated', (event) => event.preventDefault());
     if (spec.menuBar === false) win.setMenuBarVisibility(false);
-    if (process.platform === 'darwin' && spec.allWorkspaces) {
+    if (this.#platform === 'darwin' && spec.allWorkspaces) {
       win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     }
     return wrapped;
