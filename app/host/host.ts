@@ -472,7 +472,7 @@ export interface UpdateFeed {
 // child processes
 
 export interface RunOptions {
-  /** The child's whole environment; the parent's when absent. */
+  /** Variables set for the child on top of this process's own environment. */
   env?: Record<string, string>;
   /** Written to the child's standard input, which is then closed; no standard input when absent. */
   input?: string | Uint8Array;

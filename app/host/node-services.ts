@@ -36,7 +36,7 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
       child = spawn(file, [...args], {
         shell: false,
         windowsHide: true,
-        env: options.env ?? process.env,
+        env: options.env ? { ...process.env, ...options.env } : process.env,
         cwd: options.cwd,
         stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'],
       });

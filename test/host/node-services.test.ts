@@ -17,12 +17,10 @@ describe('runProcess', () => {
     expect(stdout).toBe('{"PROCESSID":7}·끝');
   });
 
-  it('gives the child exactly the environment it is handed', async () => {
-    const { stdout } = await runProcess(node, ['-e', 'process.stdout.write(String(process.env.LC_ALL)+"|"+String(process.env.HOME))'], {
-      ...limits,
-      env: { LC_ALL: 'C', TZ: 'UTC' },
-    });
-    expect(stdout).toBe('C|undefined');
+  it("sets the variables it is handed on top of this process's environment", async () => {
+    const script = 'process.stdout.write([process.env.LC_ALL, process.env.TZ, process.env.PATH === undefined].join("|"))';
+    const { stdout } = await runProcess(node, ['-e', script], { ...limits, env: { LC_ALL: 'C', TZ: 'UTC' } });
+    expect(stdout).toBe('C|UTC|false');
   });
 
   it('ignores a child that exits without reading its input', async () => {

@@ -226,6 +226,18 @@ describe('MemoryHost windows', () => {
     expect(win.isCrashed()).toBe(true);
   });
 
+  it('lets a window vanish by itself, firing closed without a call of the application', () => {
+    const host = new MemoryHost();
+    const win = host.windows.create({ role: 'permission-guide', title: 'Wendaro 권한 안내', width: 360, height: 224 });
+    let closed = 0;
+    win.on('closed', () => closed++);
+    host.clearCalls();
+    host.windows.find('permission-guide')!.vanish();
+    expect(closed).toBe(1);
+    expect(win.isDestroyed()).toBe(true);
+    expect(host.sequence()).toEqual(['window:permission-guide.isDestroyed']);
+  });
+
   it('answers page requests with the sender record of the window it names', async () => {
     const host = new MemoryHost();
     const win = host.windows.create({ role: 'overlay', title: 't', width: 200, height: 64 });

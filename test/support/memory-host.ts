@@ -647,6 +647,10 @@ export class MemoryWindow implements HostWindow {
   emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
     this.#listeners.emit(event, ...args);
   }
+  /** The window goes away without the application asking (the system closed it). */
+  vanish(): void {
+    this.#gone();
+  }
   /** The page's process goes away. */
   crash(reason = 'crashed'): void {
     this.crashed = true;
