@@ -41,7 +41,8 @@ export interface FeatureHost {
 
 /** Installs the modules on the hub class, refusing out-of-order, repeated or overriding modules. */
 export function installFeatures(target: FeatureHost, modules: readonly FeatureModule[]): FeatureName[] {
-  const installed: FeatureName[] = [...(target.features ?? [])];
+  const own = Object.prototype.hasOwnProperty.call(target, 'features') ? target.features : undefined;
+  const installed: FeatureName[] = [...(own ?? [])];
   const proto = target.prototype as Record<string, unknown>;
   for (const mod of modules) {
     const index = FEATURE_ORDER.indexOf(mod.name);
