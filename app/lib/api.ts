@@ -9,6 +9,9 @@ import { allowsInput, needsUpdate, type ClientDeclaration } from './compatibilit
 import { classification, stageFor } from './error-catalog.js';
 
 export { ApiError, validateServer };
+export { profileForUi } from './account.js';
+export { validateModelCatalog } from './model-catalog.js';
+import { validateModelCatalog, type ModelCatalog } from './model-catalog.js';
 
 /** The shape every endpoint must have: no query, no dots, no percent signs. */
 export const ENDPOINT_PATTERN = /^\/v[12]\/[a-zA-Z0-9_\-/]+$/;
@@ -96,6 +99,11 @@ export class Api {
   }
 
   /** The parsed JSON answer of one request; every failure is an `ApiError` with its diagnostic facts. */
+  /** The model catalog of the signed-in account, checked whole. */
+  async modelLabCatalog(signal?: AbortSignal): Promise<ModelCatalog> {
+    return validateModelCatalog(await this.request('/v1/model-lab/catalog', undefined, signal ? { signal } : {}));
+  }
+
   async request(endpoint: string, body?: unknown, options: RequestOptions = {}): Promise<unknown> {
     try {
       return await this.performRequest(endpoint, body, options);

@@ -706,7 +706,8 @@ export class Controller {
 
   /** Connects to a personal preview server, which has no account behind it. */
   async connectPersonal(): Promise<AppState> {
-    if (this.state.channel !== 'preview' || this.active || this.login || this.state.profile) throw new ApiError('busy');
+    // Offered only for a preview channel on a server other than the official one.
+    if (this.state.channel !== 'preview' || !this.state.personalConnect || this.active || this.login || this.state.profile) throw new ApiError('busy');
     const epoch = ++this.epoch;
     const attempt: LoginAttempt = { epoch, abort: new AbortController(), flow: null };
     this.login = attempt;

@@ -268,3 +268,45 @@ describe('session load, refresh and sign-out against the stand-in', () => {
     controller.active = null;
   });
 });
+
+describe('personal preview connection', () => {
+  async function buildPreview(origin?: string) {
+    server = await startServiceServer({ channel: 'preview' });
+    clock = new MemoryClock(() => {});
+    store = new StoreDouble();
+    shell = new ShellDouble();
+    controller = new Controller({
+      api: new Api(server.origin, fetch, true, 'preview'), store, input: new InputAdapterDouble(), clock, ...shell.callbacks(),
+      channel: { channel: 'preview', origin: origin ?? server.origin },
+    });
+  }
+
+  it('connects with the bootstrap token and keeps it as a personal session', async () => {
+    await buildPreview();
+    expect(controller.state.personalConnect).toBe(true);
+    const state = await controller.connectPersonal();
+    expect(state).toMatchObject({ phase: 'ready', error: null, profile: { personal: true, user: { id: 'preview-personal' } } });
+    expect(store.mode).toBe('personal');
+    expect(controller.personal).toBe(true);
+    expect(requested('/v1/readiness')[0]!.headers.authorization).toBe(`Bearer ${server.state.personalToken}`);
+    await controller.signOut();
+    expect(requested('/v1/auth/logout')).toHaveLength(0);
+  });
+
+  it('refuses a bootstrap naming another server', async () => {
+    await buildPreview();
+    server.script('GET', '/v1/bootstrap', { body: { server_url: 'https://other.example', api_token: 'x'.repeat(30) } });
+    await controller.connectPersonal();
+    expect(controller.state).toMatchObject({ phase: 'error', error: FALLBACK });
+    expect(controller.state.errorInfo!.code).toBe('deployment_mismatch');
+    expect(requested('/v1/readiness')).toHaveLength(0);
+  });
+
+  it('never asks the official preview server for a token', async () => {
+    const { OFFICIAL_PREVIEW_ORIGIN } = await import('../../app/lib/constants.js');
+    await buildPreview(OFFICIAL_PREVIEW_ORIGIN);
+    expect(controller.state.personalConnect).toBe(false);
+    await expect(controller.connectPersonal()).rejects.toMatchObject({ code: 'busy' });
+    expect(requested('/v1/bootstrap')).toHaveLength(0);
+  });
+});
