@@ -314,6 +314,7 @@ export class TextOpsSafety {
 
   /** Whether formatting kept the literals and the numbers. */
   preservesLayout(before: string, after: string): boolean {
+    if (before === after) return true;
     const known = this.#literals(before);
     return this.preservesLiterals(before, after) && this.sameNumbers(this.numbers(before, known), this.numbers(after, known));
   }
@@ -362,7 +363,7 @@ export class TextOpsSafety {
  * Builds the tripwires from the shipped `safety.json`, checked against the manifest's digest on
  * every call; raises `invalid_text_ops_resources` for a missing, changed or malformed file.
  */
-export function loadSafety(folder: string): TextOpsSafety {
+export function loadSafety(folder: string = textOpsFolder()): TextOpsSafety {
   const bytes = verifiedFile(folder, 'safety.json', readManifest(folder));
   try {
     return new TextOpsSafety(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));

@@ -37,7 +37,7 @@ export async function verifiedTextOps(dir = TEXT_OPS) {
   try {
     manifest = JSON.parse(await readFile(join(dir, 'manifest.json'), 'utf8'));
   } catch (err) {
-    throw new Error(`text-ops manifest unreadable: ${err.message}`);
+    throw new Error(`text-ops manifest unreadable: ${err.message}`, { cause: err });
   }
   if (!isRecord(manifest) || manifest.schema !== 1 || manifest.version !== 'text-ops-core-v1' || !isRecord(manifest.files)) {
     throw new Error('text-ops manifest: wrong schema, version or files');

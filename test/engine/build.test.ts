@@ -95,7 +95,7 @@ describe('the build', () => {
       custom_instruction: '', target_language: null, cleanup_enabled: true, text_context: null,
     });
     expect(answer.ok).toBe(true);
-    const body = JSON.parse((answer as { body: string }).body) as { system: { text: string }[] };
+    const body = JSON.parse(String((answer as Record<string, unknown>).body)) as { system: { text: string }[] };
     expect(body.system[0]!.text).toContain('MARKER-7f3a: keep "this" line.');
   });
 });

@@ -38,7 +38,7 @@ const HOSTILE: [string, string][] = [
 
 function bodyOf(answer: EngineAnswer) {
   expect(answer.ok).toBe(true);
-  return JSON.parse((answer as { body: string }).body) as {
+  return JSON.parse(String((answer as Record<string, unknown>).body)) as {
     system: { text: string }[];
     messages: { role: string; content: { text: string }[] }[];
     inferenceConfig: Record<string, unknown>;

@@ -101,7 +101,7 @@ describe('calls', () => {
     const { engine } = over(modules.growing);
     const answer = engine.call({ op: 'grow' });
     expect(answer.ok).toBe(true);
-    expect((answer as { pad: string }).pad).toBe('x'.repeat(modules.GROWN_PAD));
+    expect((answer as Record<string, unknown>).pad).toBe('x'.repeat(modules.GROWN_PAD));
   });
 
   it('passes the engine refusal through as it is', () => {
