@@ -6,7 +6,7 @@
  */
 import { ApiError } from './api-error.js';
 import { checked, fail, record } from './check.js';
-import { readManifest, verifiedFile, type TextContext } from './text-ops.js';
+import { readManifest, textOpsFolder, verifiedFile, type TextContext } from './text-ops.js';
 
 export const PATTERN_NAMES = [
   'literals',
