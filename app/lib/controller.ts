@@ -516,31 +516,38 @@ export class Controller {
     this.active = null;
     this.login = null;
     this.command({ type: 'cancel-recording' });
-    this.api.token = null;
-    Object.assign(this.state, {
-      profile: null,
-      timeInput: null,
-      capture: null,
-      result: null,
-      recoverable: false,
-      partial: '',
-      // The ended account's voice facts go with it.
-      voiceAvailable: false,
-      realtimeAvailable: false,
-      voiceError: null,
-      timeInputMeta: null,
-    });
-    this.voiceRecovery = null;
-    this.modelIdentity = null;
-    this.catalogAbort?.abort();
-    this.catalogAbort = null;
-    Object.assign(this.state, { modelCatalog: null, catalogError: null, catalogStatus: 'idle', lab: null });
-    this.clearModelPolicy();
+    this.forgetSession({ capture: null, result: null });
     try {
       this.store.clearToken();
     } catch {
       // The session stays invalid in memory.
     }
+  }
+
+  /** Forgets the session's token, account, voice and model facts in the state; publishes nothing. */
+  protected forgetSession(extra: StatePatch = {}): void {
+    this.api.token = null;
+    this.voiceRecovery = null;
+    this.modelIdentity = null;
+    this.catalogAbort?.abort();
+    this.catalogAbort = null;
+    Object.assign(this.state, {
+      profile: null,
+      timeInput: null,
+      recoverable: false,
+      partial: '',
+      // The ended account's voice facts go with it; realtimeAvailable always equals voiceAvailable.
+      voiceAvailable: false,
+      realtimeAvailable: false,
+      voiceError: null,
+      timeInputMeta: null,
+      modelCatalog: null,
+      catalogError: null,
+      catalogStatus: 'idle',
+      lab: null,
+      ...extra,
+    });
+    this.clearModelPolicy();
   }
 
   /** Forgets the account's model state; publishes nothing. */
@@ -829,24 +836,7 @@ export class Controller {
     this.releaseActiveAudio(active);
     login?.abort.abort();
     this.command({ type: 'cancel-recording' });
-    this.catalogAbort?.abort();
-    this.catalogAbort = null;
-    Object.assign(this.state, { modelCatalog: null, catalogError: null, catalogStatus: 'idle', lab: null });
-    this.clearModelPolicy();
-    this.api.token = null;
-    this.modelIdentity = null;
-    this.voiceRecovery = null;
-    Object.assign(this.state, {
-      profile: null,
-      timeInput: null,
-      recoverable: false,
-      partial: '',
-      voiceAvailable: false,
-      // Kept equal to voiceAvailable; the ended account's voice facts go with it.
-      realtimeAvailable: false,
-      voiceError: null,
-      timeInputMeta: null,
-    });
+    this.forgetSession();
     let message: string | null = null;
     try {
       this.store.clearToken();
