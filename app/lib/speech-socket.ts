@@ -3,8 +3,12 @@
  * configuration message, the PCM frames, the finalize message and the empty end message, and hands
  * the service's token messages to the recording's `SonioxTranscript`.
  *
- * The session that owns it (`LiveInput`) passes its own `fail` as `failure`, and calls `abort` from
- * its `fail` and `cancel`, so the first failure wins on both sides.
+ * How the session that owns it (`LiveInput`) drives it:
+ * - makes it once the admission answered, with the issued key, configuration and `maxSeconds`, passing
+ *   its own `fail` as `failure`; `open()` drops the key as soon as the socket exists;
+ * - calls `abort(error)` from its own `fail` and `cancel`, so the first failure wins on both sides;
+ * - feeds frames through `pushBuffered`, reads `sequence` and `bytes`, and at the finish calls `end()`;
+ *   a `timeout` from `end()` leaves the socket to the session, which `terminate()`s it.
  */
 import { WebSocket } from 'ws';
 import { ApiError } from './api-error.js';
