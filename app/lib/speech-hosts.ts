@@ -1,14 +1,9 @@
 /** Production endpoints of the realtime speech service, one host per region. */
 import { ApiError } from './api-error.js';
+import { SONIOX_HOSTS, SONIOX_SOCKET_URLS, type SonioxRegion } from './constants.js';
 
-export const SPEECH_HOSTS = Object.freeze({
-  us: 'stt-rt.soniox.com',
-  jp: 'stt-rt.jp.soniox.com',
-} as const);
-
-export type SpeechRegion = keyof typeof SPEECH_HOSTS;
-
-export const SPEECH_SOCKET_PATH = '/transcribe-websocket';
+export const SPEECH_HOSTS = SONIOX_HOSTS;
+export type SpeechRegion = SonioxRegion;
 
 /** The region of a recording: `us` when the setting is empty or absent. */
 export function speechRegion(region: unknown): SpeechRegion {
@@ -19,5 +14,5 @@ export function speechRegion(region: unknown): SpeechRegion {
 
 /** The socket URL of a region; any region other than `us` and `jp` is refused. */
 export function providerUrl(region: unknown): string {
-  return `wss://${SPEECH_HOSTS[speechRegion(region)]}${SPEECH_SOCKET_PATH}`;
+  return SONIOX_SOCKET_URLS[speechRegion(region)];
 }

@@ -4,7 +4,8 @@
  * Every check answers a new value built from checked fields or raises `invalid_response`; an answer
  * is never used in part.
  */
-import { ApiError } from './api-error.js';
+import { MAX_RECORDING_SECONDS, SONIOX_MODELS } from './api.js';
+import { providerUrl } from './speech-hosts.js';
 import { bool, checked, exactKeys, fail, int, isRecord, isoTime, list, oneOf, record, text } from './check.js';
 
 /** The voice contract spoken by the time account, the admission and the completion bodies. */
@@ -13,23 +14,10 @@ export const CONTRACT = 'soniox-translation-v2';
 /** Longest text of a voice answer, in code points. */
 export const VOICE_TEXT_MAX = 8000;
 
-// Local copies of the server client's constants; they move to the client module.
-/** The longest recording this client asks for and accepts, in seconds. */
-export const MAX_RECORDING_SECONDS = 300;
-/** Realtime speech models accepted in an issued configuration; the last is the one asked for. */
-export const SONIOX_MODELS = ['stt-rt-v5', 'stt-rt-v6'] as const;
-
-// Local copy of the speech service's realtime hosts; they move to the one module of constants.
-const SPEECH_HOSTS = { us: 'stt-rt.soniox.com', jp: 'stt-rt.jp.soniox.com' } as const;
-
-export type SonioxRegion = keyof typeof SPEECH_HOSTS;
-
-/** The realtime socket URL of a region; an empty region is `us`, any other raises `soniox_region_unavailable`. */
-export function providerUrl(region: string | null | undefined): string {
-  const name = region === undefined || region === null || region === '' ? 'us' : region;
-  if (name !== 'us' && name !== 'jp') throw new ApiError('soniox_region_unavailable');
-  return `wss://${SPEECH_HOSTS[name]}/transcribe-websocket`;
-}
+export { MAX_RECORDING_SECONDS, SONIOX_MODELS } from './api.js';
+export { providerUrl } from './speech-hosts.js';
+import type { SonioxRegion } from './constants.js';
+export type { SonioxRegion };
 
 const INVALID = 'invalid_response';
 const SESSION_ID = /^[A-Za-z0-9_-]{1,160}$/;
