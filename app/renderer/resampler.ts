@@ -86,11 +86,18 @@ export class StreamPCM {
       const phase = Math.min(PHASES - 1, Math.floor((position - left) * PHASES));
       const k = phase * TAPS;
       let sum = 0;
-      for (let t = 0; t < TAPS; t++) {
-        let i = left + t - HALF;
-        if (i < 0) i = 0;
-        else if (i > total - 1) i = total - 1;
-        if (i >= first && i < last) sum += buffer[base + i] * kernels[k + t];
+      const from = left - HALF;
+      if (from >= first && from + TAPS <= last) {
+        // every tap falls on kept input: no clamping needed
+        const at = base + from;
+        for (let t = 0; t < TAPS; t++) sum += buffer[at + t] * kernels[k + t];
+      } else {
+        for (let t = 0; t < TAPS; t++) {
+          let i = from + t;
+          if (i < 0) i = 0;
+          else if (i > total - 1) i = total - 1;
+          if (i >= first && i < last) sum += buffer[base + i] * kernels[k + t];
+        }
       }
       if (sum > 1) sum = 1;
       else if (sum < -1) sum = -1;
