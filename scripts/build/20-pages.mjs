@@ -1,0 +1,54 @@
+// Page scripts: each entry in app/renderer/ becomes one classic (IIFE) script in app/renderer/build/
+// that defines its page globals; the capture worklet is its own script.
+import { build } from 'esbuild';
+import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const RENDERER_DIR = join(root, 'app', 'renderer');
+export const PAGE_BUILD_DIR = join(RENDERER_DIR, 'build');
+
+/**
+ * The page scripts: `entry` in app/renderer/, written as `out` in the build folder;
+ * `globals` maps each page global to the entry's export it holds.
+ */
+export const PAGE_SCRIPTS = [
+  { entry: 'resampler.ts', out: 'stream-pcm.js', globals: { WendaroStreamPCM: 'StreamPCM' } },
+  { entry: 'recorder.ts', out: 'recorder.js', globals: { WendaroRecorder: 'Recorder' } },
+  { entry: 'capture-worklet.ts', out: 'pcm-worklet.js' },
+];
+
+/** Browsers the pages run in: the desktop shell's Chromium and the test browser. */
+const TARGET = 'chrome120';
+
+function wrapper(script) {
+  const names = Object.entries(script.globals);
+  const imports = names.map(([, exported]) => exported).join(', ');
+  const assigns = names.map(([global, exported]) => `globalThis.${global} = ${exported};`).join('\n');
+  return `import { ${imports} } from ${JSON.stringify(`./${script.entry}`)};\n${assigns}\n`;
+}
+
+/** Builds every page script (or the given ones) into `outDir`. */
+export default async function buildPages({ outDir = PAGE_BUILD_DIR, scripts = PAGE_SCRIPTS } = {}) {
+  await mkdir(outDir, { recursive: true });
+  await Promise.all(
+    scripts.map((script) => {
+      const common = {
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: TARGET,
+        outfile: join(outDir, script.out),
+        legalComments: 'none',
+        charset: 'utf8',
+        logLevel: 'warning',
+      };
+      if (!script.globals) return build({ ...common, entryPoints: [join(RENDERER_DIR, script.entry)] });
+      return build({
+        ...common,
+        stdin: { contents: wrapper(script), resolveDir: RENDERER_DIR, sourcefile: script.out, loader: 'ts' },
+      });
+    }),
+  );
+}
