@@ -112,6 +112,16 @@ describe('the folder and its private files', () => {
     expect(fs.existsSync(join(base, 'escape.json'))).toBe(false);
   });
 
+  it('reads past a temporary file left by an interrupted write, and the next write replaces it', () => {
+    const store = makeStore();
+    store.saveToken(TOKEN);
+    put('session.bin.tmp', 'half a ciphert');
+    expect(store.token()).toBe(TOKEN);
+    store.saveToken('x'.repeat(30), 'personal');
+    expect(store.session()).toEqual({ token: 'x'.repeat(30), mode: 'personal' });
+    expect(exists('session.bin.tmp')).toBe(false);
+  });
+
   it('names files inside the folder', () => {
     expect(makeStore().file('update-notices.json')).toBe(join(dir, 'update-notices.json'));
   });
