@@ -102,7 +102,7 @@ describe('update', () => {
 
   it('takes the active recording timing snapshot, but a patch field wins', () => {
     const { controller } = setup();
-    controller.active = recording(controller, { timing: { snapshot: () => ({ total: 12 }) } });
+    controller.active = recording(controller, { timing: { mark: () => {}, snapshot: () => ({ total: 12 }) } });
     controller.update({});
     expect(controller.state.inputTimings).toEqual({ total: 12 });
     controller.update({ inputTimings: { total: 99 } });
