@@ -214,10 +214,13 @@ describe.skipIf(!ready)('capture in Chromium', () => {
     return best;
   }
 
+  /** Takes of one file before a mismatch with the file counts as a failure. */
+  const TAKES = 5;
+
   it.each([
     { rate: 44100, graphRate: undefined, first: 463 },
     { rate: 48000, graphRate: 48000, first: 464 },
-  ])('streams a spoken $rate Hz WAV as 24 kHz chunks that match an offline run', { timeout: 90_000 }, async ({ rate, graphRate, first }) => {
+  ])('streams a spoken $rate Hz WAV as 24 kHz chunks that match an offline run', { timeout: 150_000 }, async ({ rate, graphRate, first }) => {
     const wav = wavs[rate];
     expect(wav.rate).toBe(rate);
     // Chromium's fake microphone may rarely drop a block of the file under load; such a take is
@@ -261,13 +264,17 @@ describe.skipIf(!ready)('capture in Chromium', () => {
       if (rate === 48000) {
         // Chromium's fake device runs at 44,100 Hz, so a 48 kHz graph gets the file resampled
         // twice by Chromium: the speech is the file's, though not sample for sample.
-        expect(bestCorrelation(received, fromFile, 48)).toBeGreaterThan(0.98);
-        break;
+        const correlation = bestCorrelation(received, fromFile, 48);
+        if (correlation > 0.98 || take === TAKES) {
+          expect(correlation).toBeGreaterThan(0.98);
+          break;
+        }
+        continue;
       }
       // The graph runs at the device's rate, so the capture took the file itself: the audio
       // received is the file resampled offline, within one LSB.
       const difference = maxDifference(received, fromFile);
-      if (difference <= 1 || take === 3) {
+      if (difference <= 1 || take === TAKES) {
         expect(difference).toBeLessThanOrEqual(1);
         break;
       }

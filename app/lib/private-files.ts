@@ -1,0 +1,101 @@
+/**
+ * The atomic private write: a file is written whole into an owner-only folder through an
+ * owner-only temporary file that is flushed and then renamed over the old file in one step.
+ * A failed write leaves the old file as it was and removes its temporary file.
+ */
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+
+/** The file-system calls the private write makes (node:fs by default). */
+export interface PrivateFs {
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
+  chmodSync(path: string, mode: number): void;
+  openSync(path: string, flags: string, mode?: number): number;
+  fchmodSync(fd: number, mode: number): void;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+}
+
+export const FOLDER_MODE = 0o700;
+export const FILE_MODE = 0o600;
+export const TEMP_SUFFIX = '.tmp';
+
+export interface PrivateWriteOptions {
+  /** Flush the folder after the rename; default: on every platform but Windows. */
+  flushDirectory?: boolean;
+  fs?: PrivateFs;
+}
+
+function errorCodeOf(err: unknown): unknown {
+  return err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+}
+
+/** Opens a new temporary file exclusively; a stale one left by an interrupted write is removed first. */
+function openTemp(fs: PrivateFs, temp: string): number {
+  try {
+    return fs.openSync(temp, 'wx', FILE_MODE);
+  } catch (err) {
+    if (errorCodeOf(err) !== 'EEXIST') throw err;
+  }
+  // Exclusive creation never follows a link or reuses a file with wider permissions.
+  fs.unlinkSync(temp);
+  return fs.openSync(temp, 'wx', FILE_MODE);
+}
+
+function writeAll(fs: PrivateFs, fd: number, bytes: Uint8Array): void {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const n = fs.writeSync(fd, bytes, offset, bytes.length - offset);
+    if (n <= 0) throw new Error('short write');
+    offset += n;
+  }
+}
+
+/**
+ * Writes `contents` (UTF-8 text or bytes) to `name` in `directory`, privately and atomically.
+ * Any failure is thrown; before the rename the previous file is untouched.
+ */
+export function writePrivate(directory: string, name: string, contents: string | Uint8Array, options: PrivateWriteOptions = {}): void {
+  const fs = options.fs ?? (nodeFs as unknown as PrivateFs);
+  const flushDirectory = options.flushDirectory ?? process.platform !== 'win32';
+  const bytes = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
+  const target = join(directory, name);
+  const temp = target + TEMP_SUFFIX;
+
+  fs.mkdirSync(directory, { recursive: true, mode: FOLDER_MODE });
+  fs.chmodSync(directory, FOLDER_MODE);
+
+  const fd = openTemp(fs, temp);
+  let renamed = false;
+  try {
+    try {
+      fs.fchmodSync(fd, FILE_MODE);
+      writeAll(fs, fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, target);
+    renamed = true;
+  } finally {
+    if (!renamed) {
+      try {
+        fs.unlinkSync(temp);
+      } catch {
+        // Nothing more can be done; the next write of this name replaces it.
+      }
+    }
+  }
+
+  if (flushDirectory) {
+    const dirFd = fs.openSync(directory, 'r');
+    try {
+      fs.fsyncSync(dirFd);
+    } finally {
+      fs.closeSync(dirFd);
+    }
+  }
+}
