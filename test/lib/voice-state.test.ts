@@ -1,15 +1,22 @@
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../app/lib/api.js';
 import { ApiError } from '../../app/lib/api-error.js';
 import { Controller } from '../../app/lib/hub.js';
+import { settingsDefaults } from '../../app/lib/settings.js';
+import { Store } from '../../app/lib/store.js';
 import type { TimeAccount } from '../../app/lib/voice-contract.js';
 import { VOICE_CONTRACT_FAILED, VOICE_NOT_ENABLED } from '../../app/lib/voice-state.js';
 import { MemoryClock } from '../support/memory-host.js';
 import { StoreDouble, voiceKey } from '../support/controller-doubles.js';
 import { InputAdapterDouble } from '../support/input-adapter.js';
+import { MemoryProtectedStrings } from '../support/protected-strings.js';
 import { ShellDouble } from '../support/shell.js';
 import { startServiceServer, type Answer, type ServiceServer } from '../stand-ins/service-server.js';
 import { TIME_INPUT_VARIANTS, timeInputAnswer, type TimeInputVariantName } from '../stand-ins/service-state.js';
+import { CHANNELS } from './key-channels.js';
 
 const MEMBER = 'user-member-1';
 const OPERATOR = 'user-operator-1';
@@ -444,5 +451,40 @@ describe('the direct-cleanup decision', () => {
     await controller.refreshVoice();
     controller.state.timeInputMeta = { ...controller.state.timeInputMeta!, user: OPERATOR };
     expect(controller.directCleanup()).toBe(false);
+  });
+});
+
+describe('with the real Store', () => {
+  it('keeps the cleanup grant across a restart and offers the record kept on disk', async () => {
+    const base = fs.mkdtempSync(join(tmpdir(), 'wendaro-voice-'));
+    try {
+      server = await startServiceServer({ consented: true, timeInput: TIME_INPUT_VARIANTS.directCleanup });
+      servers.push(server);
+      const keys = new MemoryProtectedStrings();
+      const open = () => new Store({ directory: join(base, 'user-data'), protectedStrings: keys, defaults: settingsDefaults('win32', CHANNELS.stable), tapKey: true });
+      const hub = (disk: Store) => new Controller({
+        api: new Api(server.origin, fetch, true, 'stable'), store: disk, input: new InputAdapterDouble(), channel: { channel: 'stable', origin: server.origin },
+      });
+      const disk = open();
+      disk.saveToken(server.state.issueToken(MEMBER));
+      disk.saveVoiceRecovery(server.origin, MEMBER, recoveryRecord());
+      const first = hub(disk);
+      await first.initialize();
+      await first.refreshVoice();
+      expect(first.directCleanup()).toBe(true);
+      expect(first.state.recoverable).toBe(true);
+      expect(first.voiceRecovery).toMatchObject({ id: 'request-0001', pending: true });
+
+      server.state.timeInput = TIME_INPUT_VARIANTS.standard;
+      const restarted = hub(open());
+      await restarted.initialize();
+      expect(restarted.directCleanup()).toBe(true);
+      await restarted.refreshVoice();
+      expect(restarted.state.timeInput).toMatchObject({ bedrock_cleanup: false });
+      expect(restarted.directCleanup()).toBe(true);
+      expect(JSON.stringify(JSON.parse(fs.readFileSync(join(base, 'user-data', 'direct-cleanup.json'), 'utf8')))).not.toMatch(/token|key|Bearer/i);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
   });
 });
