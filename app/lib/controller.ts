@@ -339,10 +339,10 @@ export class Controller {
       Promise.resolve()
         .then(() => cancel.call(this, record))
         .catch((err: unknown) => {
-          const note = (this as unknown as { recordVoiceDiagnostic?: (r: ActiveRecordingCore, stage: string, e: unknown) => void }).recordVoiceDiagnostic;
+          const note = (this as unknown as { recordVoiceDiagnostic?: (r: ActiveRecordingCore, e: unknown, stage: string) => void }).recordVoiceDiagnostic;
           if (typeof note === 'function') {
             try {
-              note.call(this, record, 'cancel', err);
+              note.call(this, record, err, 'cancel');
             } catch {
               // A diagnostic never changes what a recording does.
             }
@@ -643,7 +643,7 @@ export class Controller {
           .then(() => cancel.call(this, record))
           .catch((err: unknown) => {
             try {
-              this.callFeature('recordVoiceDiagnostic', record, 'cancel', err);
+              this.callFeature('recordVoiceDiagnostic', record, err, 'cancel');
             } catch {
               // A diagnostic never changes what a recording does.
             }

@@ -199,14 +199,14 @@ describe('the epoch rule', () => {
     const noted: unknown[] = [];
     Object.assign(controller, {
       cancelRecording: async () => { throw new Error('network_error'); },
-      recordVoiceDiagnostic: (r: unknown, stage: string) => noted.push([r, stage]),
+      recordVoiceDiagnostic: (r: unknown, error: unknown, stage: string) => noted.push([r, (error as Error).message, stage]),
     });
     const active = recording(controller, { user: null });
     controller.active = active;
     controller.epoch++;
     expect(controller.isCurrentActive(active)).toBe(false);
     await new Promise((r) => setImmediate(r));
-    expect(noted).toEqual([[active, 'cancel']]);
+    expect(noted).toEqual([[active, 'network_error', 'cancel']]);
   });
 });
 
