@@ -74,7 +74,7 @@ export interface ActiveRecordingCore {
   kind?: 'live' | 'recovery';
   audio?: { abort(): void } | null;
   live?: { cancel(): unknown; assistantLease?: { discard(): void } | null } | null;
-  admissionTimer?: ReturnType<typeof setTimeout> | null;
+  admissionTimer?: { cancel(): void } | null;
   timing?: { mark(phase: string): void; snapshot(): Record<string, unknown> } | null;
   id?: string;
   target?: InputTarget | null;
@@ -361,7 +361,7 @@ export class Controller {
       // Skipped: a missing or spent buffer.
     }
     if (record.admissionTimer) {
-      clearTimeout(record.admissionTimer);
+      record.admissionTimer.cancel();
       record.admissionTimer = null;
     }
     record.abort?.abort();

@@ -30,14 +30,10 @@ export const INSERTION_REASONS: ReadonlySet<string> = new Set([
 
 /** What the voice-state rules read and mark on the recording in flight. */
 export interface VoiceRecording extends ActiveRecordingCore {
-  id?: string;
-  writing?: unknown;
-  target?: InputTarget | null;
   protectedTarget?: boolean;
   inputSuppressed?: boolean;
   sessionLocked?: boolean;
   deliveryAbort?: AbortController | null;
-  peakLevel?: number;
   audio?: { abort(): void; readonly bytes?: number } | null;
 }
 

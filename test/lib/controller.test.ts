@@ -214,11 +214,12 @@ describe('small hub operations', () => {
   it('releases a record’s early audio, admission timer and abort; skips missing parts', () => {
     const { controller } = setup();
     const stop = vi.fn();
-    const timer = setTimeout(() => { throw new Error('should not fire'); }, 10_000);
+    const timer = { cancel: vi.fn() };
     const rec = recording(controller, { audio: { abort: stop }, admissionTimer: timer });
     controller.releaseActiveAudio(rec);
     expect(stop).toHaveBeenCalledOnce();
     expect(rec.admissionTimer).toBeNull();
+    expect(timer.cancel).toHaveBeenCalledOnce();
     expect(rec.abort.signal.aborted).toBe(true);
     expect(() => controller.releaseActiveAudio(null)).not.toThrow();
     expect(() => controller.releaseActiveAudio(recording(controller))).not.toThrow();

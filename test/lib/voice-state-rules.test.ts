@@ -196,7 +196,7 @@ describe('recordVoiceDiagnostic', () => {
   it('never raises, whatever the recording carries', () => {
     const env = setup();
     const rec = recording(env, {
-      timing: { snapshot: () => { throw new Error('boom'); } },
+      timing: { mark: () => {}, snapshot: () => { throw new Error('boom'); } },
       audio: Object.defineProperty({ abort() {} }, 'bytes', { get: () => { throw new Error('boom'); } }),
     });
     expect(() => env.controller.recordVoiceDiagnostic(rec, new ApiError('timeout'), 'admission')).not.toThrow();
