@@ -278,12 +278,12 @@ export function launch(host: Host, parts: ShellParts = {}): Launch | null {
     const value = app.env(name);
     return value === undefined || value === '' ? undefined : value;
   };
-  // 1. A development test run.
+  // A development test run.
   const developmentTest = !packaged && unpackagedEnv('WENDARO_E2E') === '1';
-  // 2. Its own state folder.
+  // Its own state folder.
   const testState = developmentTest ? unpackagedEnv('WENDARO_TEST_STATE') : undefined;
   if (testState !== undefined) app.setPath('userData', isAbsolute(testState) ? testState : resolve(testState));
-  // 3. The channel record.
+  // The channel record.
   let channel: ChannelRecord;
   try {
     const environment: Record<string, string | undefined> = {};
@@ -297,11 +297,11 @@ export function launch(host: Host, parts: ShellParts = {}): Launch | null {
     app.quit();
     return null;
   }
-  // 4. Every channel but stable keeps its own user-data folder.
+  // Every channel but stable keeps its own user-data folder.
   if (channel.channel !== 'stable' && testState === undefined) app.setPath('userData', join(app.getPath('appData'), channel.productName));
-  // 5. The process's identity.
+  // The process's identity.
   app.setAppUserModelId(channel.appId);
-  // 6. One process per user-data folder.
+  // One process per user-data folder.
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return null;
@@ -345,14 +345,14 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
   const version = app.version();
   const audioDiagnostic = context.devSwitch('WENDARO_AUDIO_DIAGNOSTIC') === '1';
 
-  // 1. The application icon.
+  // The application icon.
   const icon = host.images.fromPath(parts.iconPath ? parts.iconPath(appFolder) : join(appFolder, 'app', 'assets', 'icon.png'));
   context.icon = icon;
 
-  // 2. Packaged runs own their URL scheme.
+  // Packaged runs own their URL scheme.
   if (packaged && (mac || windows) && !app.isDefaultProtocolClient(channel.scheme)) app.setAsDefaultProtocolClient(channel.scheme);
 
-  // 3. The Controller, before any window: reading the saved session may wait for the user.
+  // The Controller, before any window: reading the saved session may wait for the user.
   if (parts.publisher) {
     const publisher = parts.publisher(context);
     context.publish = (state) => publisher.publish(state);
@@ -394,14 +394,14 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
   const controller: ShellController = parts.createController ? parts.createController(options) : new Controller(options);
   context.controller = controller;
 
-  // 4. Kept voice results older than a day go.
+  // Kept voice results older than a day go.
   try {
     store.pruneVoiceResults();
   } catch {
     // They cannot be read after a day anyway.
   }
 
-  // 5-6. The device history and the input diagnostics beside it.
+  // The device history and the input diagnostics beside it.
   if (parts.history) {
     const history = parts.history({
       platform,
@@ -424,10 +424,10 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
     if (parts.inputDiagnostics) controller.inputDiagnosticsStore = parts.inputDiagnostics(history.directory);
   }
 
-  // 7. The version the support view and diagnostics name.
+  // The version the support view and diagnostics name.
   controller.appVersion = version;
 
-  // 8. History pruning now and every hour.
+  // History pruning now and every hour.
   if (typeof controller.pruneHistory === 'function') {
     const prune = () => {
       if (context.quitting) return;
@@ -441,7 +441,7 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
     context.timers.push(host.clock.setInterval(prune, HOUR_MS));
   }
 
-  // 9. The support store, saved every minute.
+  // The support store, saved every minute.
   if (parts.support) {
     const support = parts.support({
       directory: userData,
@@ -464,7 +464,7 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
     );
   }
 
-  // 10. The keys.
+  // The keys.
   const routing = parts.keyRouting?.(context) ?? {};
   context.keyRouting = routing;
   const keyActions: ShortcutActions = routing.keys ?? {
@@ -478,7 +478,7 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
   registerKeys(context, shortcuts);
   parts.traceShortcuts?.(context);
 
-  // 11. The status overlay.
+  // The status overlay.
   const services: WindowServices = { windows: host.windows, screen: host.screen, appFolder };
   if (parts.overlay) {
     context.overlay = parts.overlay({
@@ -496,19 +496,19 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
     });
   }
 
-  // 12. The answer window and its hooks.
+  // The answer window and its hooks.
   if (parts.askWindow) wireAskWindow(context, parts, services, icon);
 
-  // 13. The overlay's size message.
+  // The overlay's size message.
   host.ipc.on(context.channels.overlaySize, (sender, height) => {
     const overlay = context.overlay;
     if (overlay && overlay.owns(sender) && typeof height === 'number' && Number.isFinite(height)) overlay.fit(height);
   });
 
-  // 14. The speaking window, on the voice bar's display.
+  // The speaking window, on the voice bar's display.
   if (parts.liveWindow) context.liveWindow = parts.liveWindow({ ...services, area: () => context.overlay?.area() ?? null });
 
-  // 15. macOS: the permission guide.
+  // macOS: the permission guide.
   if (mac && parts.permissionGuide) {
     context.permissionGuide = parts.permissionGuide({
       ...services,
@@ -528,16 +528,16 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
     });
   }
 
-  // 16. The speaking window's size message.
+  // The speaking window's size message.
   host.ipc.on(context.channels.liveSize, (sender, height) => {
     const live = context.liveWindow;
     if (live && live.owns(sender) && typeof height === 'number' && Number.isFinite(height)) live.fit(height);
   });
 
-  // 17. The overlay's action request.
+  // The overlay's action request.
   parts.overlayActions?.(context);
 
-  // 18. The main window, hidden until its page has loaded.
+  // The main window, hidden until its page has loaded.
   const window = host.windows.create({
     role: 'main',
     title: channel.productName,
@@ -547,10 +547,10 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
   });
   context.window = window;
 
-  // 19. The application menu: macOS only.
+  // The application menu: macOS only.
   host.menus.setApplicationMenu(mac ? macMenu(context) : null);
 
-  // 20. The tap keys.
+  // The tap keys.
   const tap = parts.tapKeys?.(context) ?? null;
   if (tap) {
     context.tapKeys = tap.source;
@@ -566,12 +566,12 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
     if (windows && tap.monitor) window.on('session-end', () => context.fnMonitor?.dispose());
   }
 
-  // 21. The main page's audio diagnostic.
+  // The main page's audio diagnostic.
   if (audioDiagnostic) parts.audioDiagnostic?.(context);
 
-  // 22. The main page's guards (navigation, new windows, media permission) are the host's, for every window.
+  // The main page's guards (navigation, new windows, media permission) are the host's, for every window.
 
-  // 23. Updates and their requests.
+  // Updates and their requests.
   if (parts.updates) {
     const show = parts.updateNotification?.(context) ?? null;
     context.updates = parts.updates({
@@ -598,10 +598,10 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
   }
   parts.updateRequests?.(context);
 
-  // 24. The main window's other requests.
+  // The main window's other requests.
   parts.bridges?.(context);
 
-  // 25. The tray.
+  // The tray.
   if (parts.tray) {
     const image = icon.resize({ width: 24, height: 24 });
     const hostTray = host.tray.create(image);
@@ -612,26 +612,26 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
     hostTray.on('right-click', () => hostTray.popUpMenu());
   }
 
-  // 26. The main window hides instead of closing, and key capture ends with its focus.
+  // The main window hides instead of closing, and key capture ends with its focus.
   wireWindowHiding(context, window);
 
-  // 27. Update checks every 6 hours and once now.
+  // Update checks every 6 hours and once now.
   const updates = context.updates;
   if (updates) {
     context.timers.push(host.clock.setInterval(() => context.updates?.automaticCheck(), UPDATE_CHECK_MS));
     updates.automaticCheck();
   }
 
-  // 28. Focus, page and navigation events.
+  // Focus, page and navigation events.
   wireWindowPage(context, window, controller);
 
-  // 29. The main page.
+  // The main page.
   await window.load();
 
-  // 30. Shown, unless an isolated check keeps it hidden.
+  // Shown, unless an isolated check keeps it hidden.
   if (context.devSwitch('WENDARO_TEST_HIDE_MAIN') !== '1') context.actions.show();
 
-  // 31-33. The permission view, its refresh at the first microphone opening, the practice box.
+  // The permission view, its refresh at the first microphone opening, the practice box.
   controller.update({ permissions: context.permissions() });
   controller.onMicrophoneOpened = () => {
     controller.update({ permissions: context.permissions() });
@@ -641,10 +641,10 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
     return context.tutorialPractice && win !== null && win.isVisible() && !win.isMinimized() && win.isFocused();
   };
 
-  // 34. The saved account and its policy.
+  // The saved account and its policy.
   await controller.initialize();
 
-  // 35. The answer-window test record.
+  // The answer-window test record.
   const askState = context.devSwitch('WENDARO_TEST_ASK_STATE');
   if (askState !== undefined && parts.askTestState) {
     try {

@@ -39,7 +39,7 @@ async function running(options: Parameters<typeof startShell>[0] = {}): Promise<
 const QUIT_SURFACES = ['controller', 'askWindow', 'tapKeys', 'shortcuts', 'overlay', 'liveWindow', 'permissionGuide', 'clock'];
 
 describe('quit sequence', () => {
-  it('runs before-quit and will-quit in the stated order, and the main window closes for real', async () => {
+  it('runs before-quit and will-quit in their fixed order, and the main window closes for real', async () => {
     const h = await running();
     h.host.app.quit();
     expect(h.order(QUIT_SURFACES)).toEqual([

@@ -21,45 +21,45 @@ async function started(h: Harness): Promise<Harness> {
 const mainWindow = (h: Harness) => h.host.windows.find('main')!;
 
 describe('start-up order', () => {
-  it('builds every long-lived object in the stated order, loads the main page, shows it and initialises last', async () => {
+  it('builds every long-lived object in its fixed order, loads the main page, shows it and initialises last', async () => {
     const h = await started(startShell({ settings: { keyDictation: 'Control+Shift+K' } }));
     const order = h.order();
     const startPart = order.slice(0, order.indexOf('controller.initialize') + 1);
     expect(startPart).toEqual([
-      'images.fromPath', // 1 icon
-      'store.new', // 3 the Controller with its store and input adapter
+      'images.fromPath', // the icon
+      'store.new', // the Controller with its store and input adapter
       'input.new',
       'controller.new',
-      'store.pruneVoiceResults', // 4
-      'history.new', // 5
-      'inputDiagnostics.new', // 6
-      'controller.pruneHistory', // 8 now ...
+      'store.pruneVoiceResults',
+      'history.new',
+      'inputDiagnostics.new',
+      'controller.pruneHistory', // history pruning now ...
       'clock.setInterval', // ... and every hour
-      'support.new', // 9
+      'support.new',
       'clock.setInterval', // saved every minute
-      'keyRouting.new', // 10 the keys
+      'keyRouting.new', // the keys
       'shortcuts.register',
-      'overlay.new', // 11
-      'askWindow.new', // 12
-      'liveWindow.new', // 14
-      'permissionGuide.new', // 15
-      'overlayActions.register', // 17
-      'windows.create', // 18 main window
-      'menus.setApplicationMenu', // 19
-      'tapKeys.new', // 20
+      'overlay.new',
+      'askWindow.new',
+      'liveWindow.new',
+      'permissionGuide.new',
+      'overlayActions.register',
+      'windows.create', // the main window
+      'menus.setApplicationMenu',
+      'tapKeys.new',
       'clock.setInterval', // the 3-second refresh
-      'updates.new', // 23
+      'updates.new',
       'bridges.updateRequests',
-      'bridges.mainRequests', // 24
-      'tray.create', // 25
+      'bridges.mainRequests',
+      'tray.create',
       'trayMenu.new',
       'trayMenu.updateTray',
       'tray.ignoreDoubleClicks',
-      'clock.setInterval', // 27 update checks every 6 hours ...
+      'clock.setInterval', // update checks every 6 hours ...
       'updates.automaticCheck', // ... and once now
-      'window:main.load', // 29
+      'window:main.load',
       'publish.state', // the loaded page gets the state
-      'window:main.show', // 30
+      'window:main.show',
       'updates.automaticCheck', // focus of the shown window
       'window:main.flashFrame',
       'keyRouting.syncFnGestures',
@@ -67,9 +67,9 @@ describe('start-up order', () => {
       'publish.state',
       'controller.refreshModelCatalog',
       'window:main.focus',
-      'controller.update', // 31 the permission snapshot
+      'controller.update', // the permission snapshot
       'publish.state',
-      'controller.initialize', // 34
+      'controller.initialize',
     ]);
     expect(h.host.clock.pending()).toBe(4);
   });
@@ -162,7 +162,7 @@ describe('start-up order', () => {
     await expect(c.options.autoCopy?.('x')).rejects.toMatchObject({ message: 'screen_locked' });
   });
 
-  it('builds the main window as the stated spec, hidden, with the audio diagnostic switch only in development test runs', async () => {
+  it('builds the main window hidden, at its size and minimum size, with the audio diagnostic switch only in development test runs', async () => {
     const plain = await started(startShell());
     expect(plain.host.callsOf('windows', 'create').map(([, , args]) => args[1])).toEqual([
       expect.objectContaining({ role: 'main', title: 'Wendaro', width: 480, height: 760, minWidth: 400, minHeight: 560 }),
