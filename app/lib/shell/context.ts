@@ -4,7 +4,7 @@
  * are not built (yet) stay null and are skipped wherever they are used.
  */
 import type { ChannelRecord } from '../channels.js';
-import type { ControllerOptions, ControllerSupport } from '../controller.js';
+import type { ControllerOptions, ControllerStore, ControllerSupport } from '../controller.js';
 import type { InputAdapter, InputTarget } from '../input-adapter.js';
 import type { KeyField } from '../keys.js';
 import type { ShortcutManager } from '../shortcut-manager.js';
@@ -38,14 +38,8 @@ export interface ShellController {
   askRecord?(): { target?: InputTarget | null } | null;
 }
 
-/** The settings store as the start-up uses it. */
-export interface ShellStore {
-  settings(): Record<string, unknown>;
-  token(): string | null;
-  authMode(): 'account' | 'personal';
-  saveToken(token: string, mode?: 'account' | 'personal'): void;
-  clearToken(): void;
-  clearVoiceResult(origin: string, user: string): void;
+/** The settings store as the `Controller` and the start-up use it. */
+export interface ShellStore extends ControllerStore {
   pruneVoiceResults(): unknown;
   /** The path of a file in the user-data folder. */
   file(name: string): string;
