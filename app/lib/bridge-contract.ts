@@ -241,6 +241,22 @@ export const AUDIO_DIAGNOSTIC_CHANNEL = 'wendaro:audio-diagnostic';
 export const AUDIO_DIAGNOSTIC_SWITCH = '--wendaro-audio-diagnostic';
 
 // ---------------------------------------------------------------------------------------------
+// the browser host's page transport
+
+/** The host function the browser host gives each page before its scripts run; the bridge takes it away. */
+export const BROWSER_BINDING = '__wendaroIpc';
+/** The page function through which the browser host delivers pushes. */
+export const BROWSER_PUSH = '__wendaroPush';
+
+/** A bridge's message to the browser host: a request (with or without its argument) or a one-way message. */
+export type BindingMessage =
+  | { kind: 'invoke'; channel: string; withArgument: boolean; arg?: unknown }
+  | { kind: 'send'; channel: string; arg: unknown };
+
+/** The browser host's answer to a request. */
+export type BindingAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+// ---------------------------------------------------------------------------------------------
 // the page's view
 
 type RequestMethod<K extends MainRequest> = MainRequests[K]['arg'] extends void
