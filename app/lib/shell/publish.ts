@@ -5,6 +5,7 @@
  * tooltip is set. A part that does not exist yet is skipped, and a failing step never stops the others.
  */
 import { PUSH_CHANNELS } from '../bridge-contract.js';
+import type { InputAdapter } from '../input-adapter.js';
 import { KEY_FIELDS, type KeyField } from '../keys.js';
 import type { AppState, PageCommand } from '../state.js';
 import type { ShellValues } from './shell-actions.js';
@@ -94,7 +95,7 @@ export interface PermissionSources {
   /** A microphone stream was opened in this run. */
   microphoneOpened(): boolean;
   /** The input adapter's own permissions, where it has that operation. */
-  adapter?: { permissions?(): Record<string, unknown> } | null;
+  adapter?: InputAdapter | null;
 }
 
 export interface PublisherOptions {
