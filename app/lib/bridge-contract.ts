@@ -264,7 +264,7 @@ type RequestMethod<K extends MainRequest> = MainRequests[K]['arg'] extends void
   : (arg: MainRequests[K]['arg']) => Promise<MainRequests[K]['answer']>;
 
 /** The frozen `wendaro` object of the main page. */
-export type MainBridge = { readonly [K in MainRequest]: RequestMethod<K> } & {
+export type WendaroBridge = { readonly [K in MainRequest]: RequestMethod<K> } & {
   readonly [K in MainListener]: (callback: (payload: MainListeners[K]['payload']) => void) => () => void;
 } & {
   /** Present only when the page was started with the audio diagnostic switch. */

@@ -17,7 +17,7 @@ import {
   MAIN_REQUEST_NAMES,
   type BindingAnswer,
   type BindingMessage,
-  type MainBridge,
+  type WendaroBridge,
 } from '../lib/bridge-contract.js';
 
 /** How the bridge reaches the main process. */
@@ -44,7 +44,7 @@ function pageError(error: unknown): Error {
 }
 
 /** Builds the frozen bridge object over a transport. */
-export function createBridge(transport: BridgeTransport, options: BridgeOptions): MainBridge {
+export function createBridge(transport: BridgeTransport, options: BridgeOptions): WendaroBridge {
   const api: Record<string, unknown> = {};
   for (const name of MAIN_REQUEST_NAMES) {
     const channel = MAIN_REQUEST_CHANNELS[name];
@@ -82,7 +82,7 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
       transport.send(AUDIO_DIAGNOSTIC_CHANNEL, report);
     };
   }
-  return Object.freeze(api) as unknown as MainBridge;
+  return Object.freeze(api) as unknown as WendaroBridge;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHost, CHROMIUM_FLAGS, CHROMIUM_PATH, type PageWindow } from '../../app/host/browser-host.js';
+import { BrowserHost, CHROMIUM_FLAGS, CHROMIUM_PATH, type BrowserTray, type PageWindow } from '../../app/host/browser-host.js';
 import type { HostWindow } from '../../app/host/host.js';
 import { Controller } from '../../app/lib/hub.js';
 import { createMainBridge, type MainBridge } from '../../app/lib/shell/main-bridge.js';
@@ -264,6 +264,12 @@ describe.skipIf(!existsSync(CHROMIUM_PATH))('browser host with the main bridge',
     expect(typeof line.audioDiagnostic.receivedAt).toBe('number');
   });
 
+  it('lets only the main window’s page use the microphone', async () => {
+    const query = (page: Page) => page.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state);
+    expect(await query(mainPage)).toBe('granted');
+    expect(await query(await overlay.page())).not.toBe('granted');
+  });
+
   it('keeps the main page where it is when it tries to navigate away', async () => {
     const failed = mainPage.waitForEvent('requestfailed', (request) => request.url().endsWith('/frame.html') && request.isNavigationRequest());
     await mainPage.evaluate(() => {
@@ -272,5 +278,97 @@ describe.skipIf(!existsSync(CHROMIUM_PATH))('browser host with the main bridge',
     await failed;
     expect(mainPage.url()).toBe(main.pageUrl);
     expect(await failureOf(mainPage.evaluate(() => (window as unknown as { wendaro: { getState(): Promise<unknown> } }).wendaro.getState()))).toBe('resolved');
+  });
+});
+
+describe('browser host services', () => {
+  it('keeps the desktop in memory: shortcuts, clipboard, links, dialogs and the tray', async () => {
+    const opened: string[] = [];
+    const host = new BrowserHost({ platform: 'linux', onExternal: (url) => opened.push(url) });
+    const pressed: string[] = [];
+    expect(host.shortcuts.register('Control+Shift+Space', () => pressed.push('dictation'))).toBe(true);
+    expect(host.shortcuts.register('Control+Shift+Space', () => pressed.push('again'))).toBe(false);
+    expect(host.press('Control+Shift+Space')).toBe(true);
+    host.shortcuts.unregister('Control+Shift+Space');
+    expect(host.press('Control+Shift+Space')).toBe(false);
+    expect(pressed).toEqual(['dictation']);
+
+    await host.clipboard.writeText('a\nb');
+    expect(await host.clipboard.readText()).toBe('a\nb');
+
+    await host.external.openExternal('https://wendaro.app/privacy');
+    await expect(host.external.openExternal('file:///etc/passwd')).rejects.toThrow('invalid_external');
+    expect(opened).toEqual(['https://wendaro.app/privacy']);
+
+    host.dialogAnswers.push({ canceled: false, paths: ['/tmp/export.jsonl'] });
+    expect(await host.dialogs.saveFile({ title: 'save' })).toEqual({ canceled: false, path: '/tmp/export.jsonl' });
+    expect(await host.dialogs.openFile({ title: 'open' })).toEqual({ canceled: true, paths: [] });
+
+    const tray = host.tray.create(host.images.empty()) as BrowserTray;
+    let clicked = 0;
+    tray.setMenu([{ kind: 'submenu', label: 'more', items: [{ kind: 'item', label: '종료', click: () => clicked++ }] }]);
+    expect(tray.clickItem('종료')).toBe(true);
+    expect(clicked).toBe(1);
+
+    expect(host.protectedStrings.isEncryptionAvailable()).toBe(false);
+    expect(() => host.protectedStrings.encryptString('secret')).toThrow('encryption_unavailable');
+    expect(host.permissions.microphoneStatus()).toBe('unknown');
+    expect(() => host.windows.pageUrl('main')).toThrow('host_not_ready');
+    await host.close();
+  });
+});
+
+describe.skipIf(!existsSync(CHROMIUM_PATH))('browser host windows', () => {
+  let folder: string;
+  let host: BrowserHost;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'wendaro-browser-windows-'));
+    await writeFile(join(folder, 'index.html'), '<!doctype html><title>main</title>');
+    await writeFile(join(folder, 'live.html'), '<!doctype html><title>live</title>');
+    host = new BrowserHost({ rendererFolder: folder, bridgeScriptFor: () => null });
+    await host.app.whenReady();
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('fires the window events as the desktop shell would, and quits through the close of every window', async () => {
+    const events: string[] = [];
+    const main = host.windows.create({ role: 'main', title: 'Wendaro', width: 480, height: 760 });
+    const live = host.windows.create({ role: 'live', title: 'live', width: 300, height: 100 });
+    for (const [name, win] of [['main', main], ['live', live]] as const) {
+      for (const event of ['loaded', 'show', 'hide', 'focus', 'blur', 'closed'] as const) win.on(event, () => events.push(`${name}:${event}`));
+    }
+    let keepOpen = true;
+    main.on('close', (event) => {
+      events.push('main:close');
+      if (keepOpen) event.preventDefault();
+    });
+    for (const event of ['before-quit', 'will-quit', 'window-all-closed'] as const) host.app.on(event, () => events.push(event));
+
+    await main.load();
+    await live.load();
+    main.show();
+    live.showInactive();
+    live.focus();
+    main.hide();
+    expect(events).toEqual(['main:loaded', 'live:loaded', 'main:show', 'main:focus', 'live:show', 'main:blur', 'live:focus', 'main:hide']);
+    expect([main.isVisible(), main.isFocused(), live.isFocused()]).toEqual([false, false, true]);
+
+    events.length = 0;
+    host.app.quit();
+    expect(events).toEqual(['before-quit', 'main:close', 'live:blur', 'live:closed']);
+    expect(main.isDestroyed()).toBe(false);
+    expect(host.exited).toBe(false);
+
+    events.length = 0;
+    keepOpen = false;
+    host.app.quit();
+    expect(events).toEqual(['before-quit', 'main:close', 'main:closed', 'will-quit']);
+    expect(host.exited).toBe(true);
+    main.send('wendaro:state', {});
   });
 });

@@ -12,7 +12,7 @@ import {
   MAIN_REQUEST_NAMES,
   PUSH_CHANNELS,
   type BindingMessage,
-  type MainBridge,
+  type WendaroBridge,
 } from '../../app/lib/bridge-contract.js';
 import { createBridge, installBrowserBridge, installMainBridge, type BridgeTransport, type PreloadShell } from '../../app/renderer/preload-main.js';
 
@@ -141,7 +141,7 @@ describe('the desktop shell’s preload', () => {
   it('exposes the bridge as `wendaro` and calls back with the payload alone', () => {
     const shell = new PreloadDouble();
     installMainBridge(shell, ['electron', '--type=renderer']);
-    const bridge = shell.exposed.get('wendaro') as MainBridge;
+    const bridge = shell.exposed.get('wendaro') as WendaroBridge;
     expect(bridge.audioDiagnostic).toBeUndefined();
     const calls: unknown[][] = [];
     const stop = bridge.onCommand((...args: unknown[]) => calls.push(args));
@@ -156,7 +156,7 @@ describe('the desktop shell’s preload', () => {
   it('sends requests with or without their argument and the diagnostic with its switch', async () => {
     const shell = new PreloadDouble();
     installMainBridge(shell, [AUDIO_DIAGNOSTIC_SWITCH]);
-    const bridge = shell.exposed.get('wendaro') as MainBridge;
+    const bridge = shell.exposed.get('wendaro') as WendaroBridge;
     await expect(bridge.getState()).resolves.toEqual({ answered: 'wendaro:getState' });
     await bridge.signOut({ deleteHistory: true });
     bridge.audioDiagnostic!({ stage: 'ready', at: 1, contextRate: 0, inputFrames: 0, sentBytes: 0, durationMs: 0, tracksEnded: false });
@@ -215,7 +215,7 @@ describe('the browser host’s page script', () => {
     let answer: unknown = { ok: true, value: { phase: 'ready' } };
     const { scope, messages } = scopeWith(() => answer);
     installBrowserBridge(scope, []);
-    const bridge = (scope as unknown as { wendaro: MainBridge }).wendaro;
+    const bridge = (scope as unknown as { wendaro: WendaroBridge }).wendaro;
     await expect(bridge.getState()).resolves.toEqual({ phase: 'ready' });
     answer = { ok: false, error: 'invalid_sender' };
     await expect(bridge.updateSettings({ locale: 'en' })).rejects.toThrow(new Error('invalid_sender'));
@@ -231,7 +231,7 @@ describe('the browser host’s page script', () => {
   it('delivers pushes to the listeners of their channel only', () => {
     const { scope } = scopeWith(() => ({ ok: true, value: null }));
     installBrowserBridge(scope, []);
-    const bridge = (scope as unknown as { wendaro: MainBridge }).wendaro;
+    const bridge = (scope as unknown as { wendaro: WendaroBridge }).wendaro;
     const push = (scope as unknown as Record<string, (channel: unknown, payload: unknown) => void>)[BROWSER_PUSH]!;
     const states: unknown[] = [];
     const stop = bridge.onState((state) => states.push(state));
