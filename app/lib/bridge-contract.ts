@@ -205,7 +205,7 @@ export const MAIN_REQUEST_CHANNELS: { readonly [K in MainRequest]: RequestChanne
 export const PUSH_CHANNELS = Object.freeze({
   state: 'wendaro:state',
   command: 'wendaro:command',
-  appUpdate: 'wendaro:app-update',
+  appUpdate: 'wendaro:update',
   shortcutKey: 'wendaro:shortcut-key',
   shortcutProbe: 'wendaro:shortcut-probe',
 } as const);
@@ -233,6 +233,16 @@ export const MAIN_LISTENER_CHANNELS: { readonly [K in MainListener]: MainListene
 });
 
 export const MAIN_LISTENER_NAMES: readonly MainListener[] = Object.freeze(Object.keys(MAIN_LISTENER_CHANNELS) as MainListener[]);
+
+/** Channels of the other windows' pages that the shell itself answers or listens on. */
+export const WINDOW_CHANNELS = Object.freeze({
+  /** The answer window's action request. */
+  askAction: 'wendaro:ask-action',
+  /** The overlay page's size message. */
+  overlaySize: 'wendaro:overlay-size',
+  /** The speaking window page's size message. */
+  liveSize: 'wendaro:live-size',
+} as const);
 
 /** The one-way development audio diagnostic of the main page. */
 export const AUDIO_DIAGNOSTIC_CHANNEL = 'wendaro:audio-diagnostic';

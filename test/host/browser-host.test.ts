@@ -12,6 +12,7 @@ import { BrowserHost, CHROMIUM_FLAGS, CHROMIUM_PATH, type BrowserTray, type Page
 import type { HostWindow } from '../../app/host/host.js';
 import { Controller } from '../../app/lib/hub.js';
 import { createMainBridge, type MainBridge } from '../../app/lib/shell/main-bridge.js';
+import { permissionSnapshot } from '../../app/lib/shell/microphone.js';
 import { createPublisher, type Publisher } from '../../app/lib/shell/publish.js';
 import { createShellActions, createShellValues } from '../../app/lib/shell/shell-actions.js';
 import type { AppState } from '../../app/lib/state.js';
@@ -95,11 +96,11 @@ describe.skipIf(!existsSync(CHROMIUM_PATH))('browser host with the main bridge',
       platform: 'linux',
       values,
       parts,
-      permissions: { microphoneStatus: () => host.permissions.microphoneStatus(), microphoneOpened: () => controller.microphoneOpened },
+      permissions: () => permissionSnapshot({ platform: 'linux', systemStatus: () => host.permissions.microphoneStatus(), opened: controller.microphoneOpened }),
     });
     controller = new Controller({ api, store, input: new InputAdapterDouble(), publish: publisher.publish, command: publisher.command });
     const actions = createShellActions({
-      controller,
+      controller: () => controller,
       values,
       mainWindow: () => mainWindow,
       command: publisher.command,

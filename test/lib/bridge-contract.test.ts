@@ -6,7 +6,9 @@ import {
   MAIN_REQUEST_NAMES,
   PUSH_CHANNELS,
   UPDATE_REQUESTS,
+  WINDOW_CHANNELS,
 } from '../../app/lib/bridge-contract.js';
+import { DEFAULT_CHANNELS } from '../../app/lib/shell/context.js';
 
 describe('bridge contract', () => {
   it('gives every request the channel of its own name', () => {
@@ -15,7 +17,7 @@ describe('bridge contract', () => {
   });
 
   it('keeps every channel of the bridge distinct and under the prefix', () => {
-    const channels = [...Object.values(MAIN_REQUEST_CHANNELS), ...Object.values(PUSH_CHANNELS), AUDIO_DIAGNOSTIC_CHANNEL];
+    const channels = [...Object.values(MAIN_REQUEST_CHANNELS), ...Object.values(PUSH_CHANNELS), ...Object.values(WINDOW_CHANNELS), AUDIO_DIAGNOSTIC_CHANNEL];
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.every((channel) => /^wendaro:[A-Za-z-]+$/.test(channel))).toBe(true);
     expect(Object.values(MAIN_LISTENER_CHANNELS).sort()).toEqual(Object.values(PUSH_CHANNELS).sort());
@@ -24,5 +26,11 @@ describe('bridge contract', () => {
   it('lists the seven update requests among the requests', () => {
     expect(UPDATE_REQUESTS).toHaveLength(7);
     expect(UPDATE_REQUESTS.every((name) => MAIN_REQUEST_NAMES.includes(name))).toBe(true);
+  });
+});
+
+describe('the start-up’s channels', () => {
+  it('are the contract’s', () => {
+    expect(DEFAULT_CHANNELS).toEqual({ ...WINDOW_CHANNELS, update: PUSH_CHANNELS.appUpdate });
   });
 });

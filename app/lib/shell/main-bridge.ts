@@ -18,7 +18,8 @@ import {
 } from '../bridge-contract.js';
 import { checked, int, isRecord, num, oneOf, record } from '../check.js';
 import type { AppState } from '../state.js';
-import type { EntrySource, ShellValues } from './shell-actions.js';
+import type { ShellContext } from './context.js';
+import { markEntry, type EntrySource, type ShellValues } from './shell-actions.js';
 
 /** Who sent a page message, as the host reports it. */
 export interface BridgeSender {
@@ -107,8 +108,13 @@ export interface AudioDiagnosticSink {
   now(): number;
 }
 
+/** Which requests one bridge registers: all of them, the seven update requests, every other one, or none. */
+export type BridgeRequests = 'all' | 'updates' | 'others' | 'none';
+
 export interface MainBridgeOptions {
   host: BridgeHost;
+  /** Default `all`. The audio diagnostic is registered whenever its sink is given. */
+  requests?: BridgeRequests;
   controller: BridgeController;
   values: Pick<ShellValues, 'tutorialPractice'>;
   /** The main window, once it exists. */
@@ -118,6 +124,8 @@ export interface MainBridgeOptions {
   shell?: ShellRequests;
   /** The update manager, once it exists. */
   updates?: () => BridgeUpdates | null | undefined;
+  /** An update is being installed; default the update manager's own flag. */
+  installing?: () => boolean;
   /** Closes the system notification of a new version shown last. */
   closeUpdateNotification?: () => void;
   /** Only in a development test run with the audio diagnostic: where its lines go. */
@@ -242,6 +250,7 @@ export function createMainBridge(options: MainBridgeOptions): MainBridge {
     if (!manager) throw new ApiError('update_unavailable');
     return manager;
   };
+  const installing = (): boolean => (options.installing ? options.installing() : options.updates?.()?.installing === true);
   const closeNotification = (): void => {
     options.closeUpdateNotification?.();
   };
@@ -373,7 +382,7 @@ export function createMainBridge(options: MainBridgeOptions): MainBridge {
     const argument = MAIN_REQUEST_ARGUMENTS[name] === 'none' ? undefined : arg;
     if (isUpdateRequest(name)) return handlers[name](argument);
     try {
-      if (UPDATE_BUSY_REQUESTS.has(name) && options.updates?.()?.installing === true) throw new ApiError('update_busy');
+      if (UPDATE_BUSY_REQUESTS.has(name) && installing()) throw new ApiError('update_busy');
       return await handlers[name](argument);
     } catch (error) {
       if (name === 'subscription') return { subscription_error: errorCode(error) ?? messageOf(error) };
@@ -383,7 +392,9 @@ export function createMainBridge(options: MainBridgeOptions): MainBridge {
 
   const registrations: (() => void)[] = [];
   try {
+    const which = options.requests ?? 'all';
     for (const name of MAIN_REQUEST_NAMES) {
+      if (which === 'none' || (which === 'updates' && !isUpdateRequest(name)) || (which === 'others' && isUpdateRequest(name))) continue;
       registrations.push(host.ipc.handle(MAIN_REQUEST_CHANNELS[name], (sender, arg) => dispatch(name, sender, arg)));
     }
     const sink = options.audioDiagnostic;
@@ -406,4 +417,51 @@ export function createMainBridge(options: MainBridgeOptions): MainBridge {
       for (const remove of registrations.splice(0)) remove();
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// the start-up's registrations
+
+/** The update manager as the update requests use it, once its module has built one. */
+function updateManager(part: unknown): BridgeUpdates | null {
+  if (!part || typeof part !== 'object') return null;
+  const record = part as Record<string, unknown>;
+  return ['dismiss', 'setNotifications', 'check', 'download', 'install'].every((name) => typeof record[name] === 'function')
+    ? (part as BridgeUpdates)
+    : null;
+}
+
+function contextOptions(context: ShellContext, requests: BridgeRequests, shell?: ShellRequests): MainBridgeOptions {
+  const controller = context.controller;
+  if (!controller) throw new Error('controller_missing');
+  return {
+    host: context.host,
+    requests,
+    controller: controller as unknown as BridgeController,
+    values: context,
+    mainWindow: () => context.window,
+    markEntry: (source) => markEntry(context, controller, source),
+    ...(shell ? { shell } : {}),
+    updates: () => updateManager(context.updates),
+    installing: () => context.updates?.installing === true,
+    closeUpdateNotification: () => context.updateNotification?.close(),
+  };
+}
+
+/** Start step 23: the seven update requests. */
+export function registerUpdateRequests(context: ShellContext): MainBridge {
+  return createMainBridge(contextOptions(context, 'updates'));
+}
+
+/** Start step 24: every other request of the main window; `shell` holds the shell's own request operations. */
+export function registerMainRequests(context: ShellContext, shell?: ShellRequests): MainBridge {
+  return createMainBridge(contextOptions(context, 'others', shell));
+}
+
+/** Start step 21, development test runs only: the main page's audio diagnostic, one console line each. */
+export function registerAudioDiagnostic(context: ShellContext): MainBridge {
+  return createMainBridge({
+    ...contextOptions(context, 'none'),
+    audioDiagnostic: { write: (line) => context.log.log(line), now: () => context.host.clock.now() },
+  });
 }

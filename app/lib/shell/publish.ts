@@ -5,19 +5,11 @@
  * tooltip is set. A part that does not exist yet is skipped, and a failing step never stops the others.
  */
 import { PUSH_CHANNELS } from '../bridge-contract.js';
-import type { InputAdapter } from '../input-adapter.js';
-import { KEY_FIELDS, type KeyField } from '../keys.js';
+import { displayShortcut, KEY_FIELDS, type KeyField } from '../keys.js';
 import type { AppState, PageCommand } from '../state.js';
+import type { ShellContext } from './context.js';
+import type { PermissionSnapshot } from './microphone.js';
 import type { ShellValues } from './shell-actions.js';
-
-export type MicrophoneAccess = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
-
-/** What the shell publishes as the `permissions` field of the state. */
-export interface PermissionSnapshot {
-  platform: string;
-  microphone: MicrophoneAccess | string;
-  [field: string]: unknown;
-}
 
 /** The tap-key monitor's status as publishing reads it. */
 export interface FnGestureStatusView {
@@ -42,7 +34,7 @@ export interface PublishParts {
     readonly checkWhenIdle: boolean;
     isBusy(): boolean;
     automaticCheck(): unknown;
-    notifyIfIdle(show: () => unknown): void;
+    notifyIfIdle(show: (...args: never[]) => unknown): void;
   } | null;
   overlay?: {
     track(state: AppState): void;
@@ -63,7 +55,7 @@ export interface PublishParts {
     send(channel: string, payload: unknown): void;
   } | null;
   tray?: {
-    isDestroyed(): boolean;
+    isDestroyed?(): boolean;
     setToolTip(text: string): void;
   } | null;
 }
@@ -77,7 +69,8 @@ export interface PublishSteps {
   syncFnGestures?(): void;
   syncCancelKey?(state: AppState): void;
   updateTray?(state: AppState): void;
-  showUpdateNotification?(): unknown;
+  /** The system notification of a new version, shown when the application is idle. */
+  showUpdateNotification?(...args: never[]): unknown;
   /** The question record the answer window shows for this state, or null. */
   visibleAsk?(state: AppState): unknown;
   /** The key that asks again, for the answer window. */
@@ -88,22 +81,13 @@ export interface PublishSteps {
   tapKeyName?(platform: string): string | null;
 }
 
-/** What the permission snapshot reads. */
-export interface PermissionSources {
-  /** The shell's microphone access status. */
-  microphoneStatus(): MicrophoneAccess;
-  /** A microphone stream was opened in this run. */
-  microphoneOpened(): boolean;
-  /** The input adapter's own permissions, where it has that operation. */
-  adapter?: InputAdapter | null;
-}
-
 export interface PublisherOptions {
   platform: string;
   values: ShellValues;
   parts: PublishParts;
   steps?: PublishSteps;
-  permissions: PermissionSources;
+  /** A fresh permission snapshot (never throws). */
+  permissions: () => PermissionSnapshot;
   /** The answer window's temporary focus key on this platform, if it has one. */
   focusKey?: string | null;
   /** A development test run that hides the main window: the tooltip names the isolated check. */
@@ -138,13 +122,8 @@ function defaultTapKeyName(platform: string): string | null {
   return null;
 }
 
-/** A not-determined microphone counts as granted once a stream really opened in this run. */
-function correctedMicrophone(status: MicrophoneAccess, opened: boolean): MicrophoneAccess {
-  return status === 'not-determined' && opened === true ? 'granted' : status;
-}
-
-const live = <T extends { isDestroyed(): boolean }>(part: T | null | undefined): T | null =>
-  part && !part.isDestroyed() ? part : null;
+const live = <T extends { isDestroyed?(): boolean }>(part: T | null | undefined): T | null =>
+  part && !(typeof part.isDestroyed === 'function' && part.isDestroyed()) ? part : null;
 
 export function createPublisher(options: PublisherOptions): Publisher {
   const { platform, values, parts } = options;
@@ -168,15 +147,7 @@ export function createPublisher(options: PublisherOptions): Publisher {
     return typeof text === 'string' && text !== '' ? text : null;
   };
 
-  const permissions = (): PermissionSnapshot => {
-    const snapshot: PermissionSnapshot = { platform, microphone: 'unknown' };
-    if (platform === 'darwin' || platform === 'win32') {
-      snapshot.microphone = correctedMicrophone(options.permissions.microphoneStatus(), options.permissions.microphoneOpened());
-    }
-    const adapter = options.permissions.adapter;
-    if (adapter && typeof adapter.permissions === 'function') Object.assign(snapshot, adapter.permissions());
-    return snapshot;
-  };
+  const permissions = (): PermissionSnapshot => options.permissions();
 
   const publish = (state: AppState): void => {
     const shortcuts = parts.shortcuts ?? null;
@@ -231,8 +202,8 @@ export function createPublisher(options: PublisherOptions): Publisher {
       if (updates && updates.checkWhenIdle && !updates.isBusy()) updates.automaticCheck();
     });
     step('updateNotice', () => {
-      const updates = parts.updates;
-      if (updates) updates.notifyIfIdle(() => steps.showUpdateNotification?.());
+      const show = steps.showUpdateNotification;
+      if (parts.updates && show) parts.updates.notifyIfIdle(show);
     });
     step('overlayTrack', () => parts.overlay?.track(state));
     step('liveWindow', () => {
@@ -274,4 +245,112 @@ export function createPublisher(options: PublisherOptions): Publisher {
   };
 
   return { publish, command, permissions };
+}
+
+// ---------------------------------------------------------------------------------------------
+// the start-up's publisher
+
+/** What the start-up knows that the shell context does not hold. */
+export interface ShellPublishExtras {
+  /** Steps to use instead of the ones found on the shell's parts. */
+  steps?: PublishSteps;
+  /** The answer window's temporary focus key on this platform. */
+  focusKey?: string | null;
+}
+
+/** The hooks of the key routing that publishing calls, where the routing has them. */
+interface RoutingSteps {
+  syncSpaceGesture?(): void;
+  tapWanted?(settings: AppState['settings']): boolean;
+  syncFnGestures?(): void;
+  syncCancelKey?(state: AppState): void;
+  askEntryKey?(state: AppState): unknown;
+  visibleAsk?(state: AppState): unknown;
+}
+
+/** The part when it has every one of these operations (the module that builds it may not yet). */
+function withOperations<T>(part: unknown, names: readonly string[]): T | null {
+  if (!part || typeof part !== 'object') return null;
+  const record = part as Record<string, unknown>;
+  return names.every((name) => typeof record[name] === 'function') ? (part as T) : null;
+}
+
+/** A step of the routing, bound, when the routing has it. */
+function routed<K extends keyof RoutingSteps>(context: ShellContext, name: K): RoutingSteps[K] {
+  const routing = context.keyRouting as RoutingSteps;
+  const hook = routing[name];
+  return typeof hook === 'function' ? (hook.bind(routing) as RoutingSteps[K]) : undefined;
+}
+
+/**
+ * The publisher of the start-up: it reads the shell's parts from the context at every publish, so a
+ * part built later is used from then on, and one its module has not built yet is skipped.
+ */
+export function shellPublisher(context: ShellContext, extras: ShellPublishExtras = {}): Publisher {
+  const parts: PublishParts = {
+    get shortcuts() {
+      return context.shortcuts;
+    },
+    get fnMonitor() {
+      return withOperations<NonNullable<PublishParts['fnMonitor']>>(context.fnMonitor, ['status', 'syncWatch']);
+    },
+    get updates() {
+      return withOperations<NonNullable<PublishParts['updates']>>(context.updates, ['isBusy', 'automaticCheck', 'notifyIfIdle']);
+    },
+    get overlay() {
+      return withOperations<NonNullable<PublishParts['overlay']>>(context.overlay, ['track', 'update']);
+    },
+    get liveWindow() {
+      return withOperations<NonNullable<PublishParts['liveWindow']>>(context.liveWindow, ['update']);
+    },
+    get askWindow() {
+      return withOperations<NonNullable<PublishParts['askWindow']>>(context.askWindow, ['update', 'focus']);
+    },
+    get mainWindow() {
+      return context.window;
+    },
+    get tray() {
+      return withOperations<NonNullable<PublishParts['tray']>>(context.tray, ['setToolTip']);
+    },
+  };
+  const given = extras.steps ?? {};
+  const steps: PublishSteps = {
+    endShortcutProbe(reason) {
+      if (!context.shortcutProbe) return;
+      context.dropShortcutProbe();
+      context.mainWindow()?.send(PUSH_CHANNELS.shortcutProbe, { kind: 'ended', reason });
+    },
+    get syncSpaceGesture() {
+      return routed(context, 'syncSpaceGesture');
+    },
+    get tapWanted() {
+      return routed(context, 'tapWanted');
+    },
+    get syncFnGestures() {
+      return routed(context, 'syncFnGestures');
+    },
+    get syncCancelKey() {
+      return routed(context, 'syncCancelKey');
+    },
+    get askEntryKey() {
+      return routed(context, 'askEntryKey');
+    },
+    get visibleAsk() {
+      return routed(context, 'visibleAsk');
+    },
+    updateTray(state) {
+      context.tray?.updateTray(state);
+    },
+    displayShortcut: (accelerator) => displayShortcut(accelerator, context.platform),
+  };
+  return createPublisher({
+    platform: context.platform,
+    values: context,
+    parts,
+    steps: Object.defineProperties(steps, Object.getOwnPropertyDescriptors(given)),
+    permissions: () => context.permissions(),
+    focusKey: extras.focusKey ?? null,
+    isolatedCheck: context.devSwitch('WENDARO_TEST_HIDE_MAIN') === '1',
+    onStepError: context.packaged ? undefined : (step, error) => context.log.warn(JSON.stringify({ publish: step, error: error instanceof Error ? error.message : 'unknown' })),
+  });
 }

@@ -6,6 +6,7 @@
 import { ApiError } from '../api-error.js';
 import type { KeyField } from '../keys.js';
 import type { AppState, PageCommand } from '../state.js';
+import type { ShellContext } from './context.js';
 
 export type EntrySource = 'tap-key' | 'shortcut' | 'window' | null;
 
@@ -69,13 +70,16 @@ export interface ActionsWindow {
   flashFrame(flag: boolean): void;
 }
 
+export type FocusableWindow = Pick<ActionsWindow, 'isDestroyed' | 'isFocused'>;
+
 export interface ShellActionsOptions {
-  controller: ActionsController;
+  /** The `Controller`, once it exists. */
+  controller: () => ActionsController | null | undefined;
   values: ShellValues;
   /** The main window, once it exists. */
   mainWindow: () => ActionsWindow | null | undefined;
   /** The answer window, once it exists. */
-  askWindow?: () => ActionsWindow | null | undefined;
+  askWindow?: () => FocusableWindow | null | undefined;
   /** The update manager's busy test, once it exists. */
   updatesBusy?: () => boolean;
   /** Sends a page command to the main page. */
@@ -95,28 +99,42 @@ export interface ShellActions {
   copyKeptWriting(): Promise<void>;
   openUpdate(): void;
   markEntry(source?: EntrySource): void;
-  assistEntry(source?: EntrySource): Promise<unknown>;
+  /** `source`: `tap-key`, `shortcut` or `window`; anything else counts as none. */
+  assistEntry(source?: string | null): Promise<unknown>;
   askWindowFocused(): boolean;
 }
 
 type Operation = 'startRecording' | 'startTranslation' | 'stopRecording' | 'userCancel';
 
-export function createShellActions(options: ShellActionsOptions): ShellActions {
-  const { controller, values } = options;
+const ENTRY_SOURCES: readonly string[] = ['tap-key', 'shortcut', 'window'];
 
-  const live = (get: (() => ActionsWindow | null | undefined) | undefined): ActionsWindow | null => {
+function entrySource(value: unknown): EntrySource {
+  return typeof value === 'string' && ENTRY_SOURCES.includes(value) ? (value as EntrySource) : null;
+}
+
+/** Notes what started a recording, unless one is active or a writing is starting: a stopping press keeps the starting key. */
+export function markEntry(values: Pick<ShellValues, 'entrySource'>, controller: ActionsController | null | undefined, source: EntrySource): void {
+  if (controller && (controller.active != null || controller.writingStarting === true)) return;
+  values.entrySource = source;
+}
+
+export function createShellActions(options: ShellActionsOptions): ShellActions {
+  const { values } = options;
+  const hub = (): ActionsController | null => options.controller() ?? null;
+
+  const live = <W extends FocusableWindow>(get: (() => W | null | undefined) | undefined): W | null => {
     const win = get?.() ?? null;
     return win && !win.isDestroyed() ? win : null;
   };
 
-  const run = (name: Operation): unknown => {
+  const run = (controller: ActionsController, name: Operation): unknown => {
     const op = controller[name];
     if (typeof op !== 'function') throw new ApiError('invalid_request');
     return op.call(controller);
   };
 
   /** Shows a failure the way every key does; never throws. */
-  const report = (error: unknown, attention: boolean): void => {
+  const report = (controller: ActionsController, error: unknown, attention: boolean): void => {
     try {
       controller.fail(error);
     } catch {
@@ -126,13 +144,14 @@ export function createShellActions(options: ShellActionsOptions): ShellActions {
   };
 
   const toggleWith = async (start: 'startRecording' | 'startTranslation'): Promise<void> => {
-    if (values.quitting) return;
+    const controller = hub();
+    if (values.quitting || !controller) return;
     try {
       const phase = controller.state.phase;
-      if (phase === 'recording') await run('stopRecording');
-      else if (phase !== 'processing') await run(start);
+      if (phase === 'recording') await run(controller, 'stopRecording');
+      else if (phase !== 'processing') await run(controller, start);
     } catch (error) {
-      report(error, true);
+      report(controller, error, true);
     }
   };
 
@@ -144,7 +163,8 @@ export function createShellActions(options: ShellActionsOptions): ShellActions {
         return true;
       }
     }
-    return controller.active != null || controller.login != null || controller.writingStarting === true;
+    const controller = hub();
+    return controller != null && (controller.active != null || controller.login != null || controller.writingStarting === true);
   };
 
   const actions: ShellActions = {
@@ -168,15 +188,18 @@ export function createShellActions(options: ShellActionsOptions): ShellActions {
     toggleTranslation: () => toggleWith('startTranslation'),
 
     async cancelByUser() {
+      const controller = hub();
+      if (!controller) return;
       try {
-        await run('userCancel');
+        await run(controller, 'userCancel');
       } catch (error) {
-        report(error, false);
+        report(controller, error, false);
       }
     },
 
     async copyKeptWriting() {
-      if (typeof controller.writingText !== 'function') throw new ApiError('invalid_result');
+      const controller = hub();
+      if (!controller || typeof controller.writingText !== 'function') throw new ApiError('invalid_result');
       const text = await controller.writingText();
       if (typeof text !== 'string') throw new ApiError('invalid_result');
       await options.copyToClipboard(text);
@@ -190,12 +213,11 @@ export function createShellActions(options: ShellActionsOptions): ShellActions {
     },
 
     markEntry(source = null) {
-      if (controller.active != null || controller.writingStarting === true) return;
-      values.entrySource = source;
+      markEntry(values, hub(), source);
     },
 
     async assistEntry(source = null) {
-      actions.markEntry(source);
+      actions.markEntry(entrySource(source));
       if (!options.toggleAsk) return undefined;
       return options.toggleAsk();
     },
@@ -206,4 +228,32 @@ export function createShellActions(options: ShellActionsOptions): ShellActions {
     },
   };
   return actions;
+}
+
+/** The shell actions of the start-up, over its context; the `Controller` is read when an action runs. */
+export function shellActions(context: ShellContext, extras: { toggleAsk?: () => Promise<unknown> } = {}): ShellActions {
+  return createShellActions({
+    controller: () => context.controller,
+    values: context,
+    mainWindow: () => context.window,
+    askWindow: () => withWindow(context.askWindow),
+    updatesBusy: () => {
+      const updates = context.updates as { isBusy?: () => boolean } | null;
+      return typeof updates?.isBusy === 'function' ? updates.isBusy() : busyController(context.controller);
+    },
+    command: (value) => context.command(value),
+    copyToClipboard: (text) => context.copyToClipboard(text),
+    ...(extras.toggleAsk ? { toggleAsk: extras.toggleAsk } : {}),
+  });
+}
+
+function busyController(controller: ActionsController | null): boolean {
+  return controller != null && (controller.active != null || controller.login != null || controller.writingStarting === true);
+}
+
+/** The answer window, when its component can say whether it has the keyboard. */
+function withWindow(part: unknown): FocusableWindow | null {
+  if (!part || typeof part !== 'object') return null;
+  const record = part as Record<string, unknown>;
+  return typeof record.isDestroyed === 'function' && typeof record.isFocused === 'function' ? (part as FocusableWindow) : null;
 }

@@ -197,11 +197,6 @@ describe('dispatch to the Controller', () => {
     expect(answer.phase).toBe('error');
   });
 
-  it('refuses an operation the Controller does not have with a state error', async () => {
-    const s = setup();
-    expect(codeOf(await s.ask('retryVoice'))).toBe('invalid_request');
-  });
-
   it.each(PROTECTED_SETTINGS)('refuses a settings patch holding %s and changes nothing', async (key) => {
     const s = setup();
     const update = s.install('updateSettings');
@@ -412,7 +407,7 @@ describe('update requests', () => {
     expect(s.updates.log).toEqual(log);
   });
 
-  it('rejects when the action throws or there is no update manager, and never sets an error', async () => {
+  it('rejects when the action throws or there is no update manager; a missing Controller operation is a state error', async () => {
     const s = setup();
     s.updates.fails = 'update_feed_unavailable';
     expect(await rejection(s.ask('downloadUpdate'))).toBe('update_feed_unavailable');
@@ -420,7 +415,9 @@ describe('update requests', () => {
     expect(s.controller.state.error).toBeNull();
 
     const host = new MemoryHost();
-    const controller = new Controller({ api: new ApiDouble(), store: new StoreDouble(), input: new InputAdapterDouble() });
+    // A hub with no feature operations at all.
+    const state = { phase: 'ready' } as AppState;
+    const controller = { state, fail: (error: unknown) => Object.assign(state, { errorInfo: { code: (error as ApiError).code, message: '' } }) };
     const main = host.windows.create({ role: 'main', title: 'W', width: 1, height: 1 });
     createMainBridge({ host, controller, values: createShellValues(), mainWindow: () => main, markEntry: () => {} });
     expect(await rejection(host.ipc.invoke('wendaro:getAppUpdate', senderOf(main)))).toBe('update_unavailable');

@@ -6,11 +6,11 @@ import {
   createPublisher,
   trayTooltip,
   type FnGestureStatusView,
-  type MicrophoneAccess,
   type PublishParts,
   type PublishSteps,
   type PublisherOptions,
 } from '../../../app/lib/shell/publish.js';
+import { permissionSnapshot } from '../../../app/lib/shell/microphone.js';
 import { createShellValues, type ShellValues } from '../../../app/lib/shell/shell-actions.js';
 import type { AppState } from '../../../app/lib/state.js';
 import { ApiDouble, StoreDouble } from '../../support/controller-doubles.js';
@@ -107,7 +107,7 @@ function publisher(options: Partial<PublisherOptions> & { parts: PublishParts },
   return createPublisher({
     platform: 'darwin',
     values,
-    permissions: { microphoneStatus: () => 'granted', microphoneOpened: () => false },
+    permissions: () => ({ platform: 'darwin', microphone: 'granted' }),
     ...options,
   });
 }
@@ -295,7 +295,7 @@ describe('publish', () => {
       platform: 'darwin',
       values: createShellValues(),
       parts: { mainWindow: main, overlay: { track: () => { throw new Error('track'); }, update: () => {} } },
-      permissions: { microphoneStatus: () => 'granted', microphoneOpened: () => false },
+      permissions: () => ({ platform: 'darwin', microphone: 'granted' }),
       onStepError: () => {
         throw new Error('report');
       },
@@ -351,7 +351,7 @@ describe('command', () => {
       platform,
       values: createShellValues(),
       parts: { mainWindow: win },
-      permissions: { microphoneStatus: () => status as MicrophoneAccess, microphoneOpened: () => opened },
+      permissions: () => permissionSnapshot({ platform, systemStatus: () => status, opened }),
     });
     const command = { type: 'start-recording' as const, id: 'r1', live: true, maxSeconds: 300, microphoneId: 'default' };
     pub.command(command);
@@ -365,11 +365,8 @@ describe('command', () => {
       platform: 'darwin',
       values: createShellValues(),
       parts: { mainWindow: win },
-      permissions: {
-        microphoneStatus: () => {
-          throw new Error('no status');
-        },
-        microphoneOpened: () => true,
+      permissions: () => {
+        throw new Error('no snapshot');
       },
     });
     pub.command({ type: 'start-recording', id: 'r1' });
@@ -388,26 +385,5 @@ describe('command', () => {
     win.destroyed = true;
     pub.command({ type: 'open-update' });
     expect(sent).toEqual([]);
-  });
-});
-
-describe('permissions', () => {
-  it.each([
-    ['darwin', { platform: 'darwin', microphone: 'granted', accessibility: false }],
-    ['win32', { platform: 'win32', microphone: 'granted', accessibility: false }],
-    ['linux', { platform: 'linux', microphone: 'unknown', accessibility: false }],
-  ])('on %s the snapshot is %j, the adapter’s own permissions merged in last', (platform, snapshot) => {
-    const pub = createPublisher({
-      platform,
-      values: createShellValues(),
-      parts: {},
-      permissions: { microphoneStatus: () => 'not-determined', microphoneOpened: () => true, adapter: Object.assign(new InputAdapterDouble(), { permissions: () => ({ accessibility: false }) }) },
-    });
-    expect(pub.permissions()).toEqual(snapshot);
-  });
-
-  it('has only the platform and the microphone without adapter permissions', () => {
-    const pub = publisher({ parts: {}, permissions: { microphoneStatus: () => 'denied', microphoneOpened: () => true, adapter: new InputAdapterDouble() } });
-    expect(pub.permissions()).toEqual({ platform: 'darwin', microphone: 'denied' });
   });
 });

@@ -26,7 +26,7 @@ function setup(extra: Partial<ShellActionsOptions> = {}) {
       },
     });
   const actions = createShellActions({
-    controller,
+    controller: () => controller,
     values,
     mainWindow: () => mainWindow,
     askWindow: () => ask,
