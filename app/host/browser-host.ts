@@ -568,6 +568,7 @@ export class BrowserHost implements Host {
   readonly #powerListeners = new Listeners<Record<PowerEvent, () => void>>();
   readonly #pending = new Set<Promise<unknown>>();
   #ready: Promise<void> | null = null;
+  #serving: Promise<string> | null = null;
   #browser: Browser | null = null;
   #server: Server | null = null;
   #origin: string | null = null;
@@ -576,6 +577,13 @@ export class BrowserHost implements Host {
   #quitting = false;
   #closing: Promise<void> | null = null;
   #metadata: Record<string, unknown> | null | undefined;
+
+  /** A host whose page server already runs, as the start-up needs the main page address at load. */
+  static async create(options: BrowserHostOptions = {}): Promise<BrowserHost> {
+    const host = new BrowserHost(options);
+    await host.serve();
+    return host;
+  }
 
   constructor(options: BrowserHostOptions = {}) {
     this.#options = options;
@@ -844,11 +852,20 @@ export class BrowserHost implements Host {
     return readFileSync(path, 'utf8');
   }
 
+  /** Starts the page server, so that page addresses are known before the browser runs. */
+  serve(): Promise<string> {
+    this.#serving ??= this.#serve().then((server) => {
+      this.#server = server;
+      const { port } = server.address() as AddressInfo;
+      this.#origin = `http://127.0.0.1:${port}`;
+      return this.#origin;
+    });
+    return this.#serving;
+  }
+
   #start(): Promise<void> {
     this.#ready ??= (async () => {
-      this.#server = await this.#serve();
-      const { port } = this.#server.address() as AddressInfo;
-      this.#origin = `http://127.0.0.1:${port}`;
+      await this.serve();
       this.#browser = await chromium.launch({
         executablePath: this.#options.executablePath ?? CHROMIUM_PATH,
         headless: this.#options.headless ?? true,
@@ -994,6 +1011,7 @@ export class BrowserHost implements Host {
       Promise.race([work.catch(() => {}), new Promise<void>((done) => setTimeout(done, ms).unref())]);
     await bounded(Promise.all([...this.#pending]), 5_000);
     if (this.#ready) await this.#ready.catch(() => {});
+    if (this.#serving) await this.#serving.catch(() => {});
     const browser = this.#browser;
     this.#browser = null;
     if (browser) await bounded(browser.close(), 10_000);

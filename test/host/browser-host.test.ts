@@ -11,14 +11,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost, CHROMIUM_FLAGS, CHROMIUM_PATH, type BrowserTray, type PageWindow } from '../../app/host/browser-host.js';
 import type { HostWindow } from '../../app/host/host.js';
 import { Controller } from '../../app/lib/hub.js';
-import { createMainBridge, type MainBridge } from '../../app/lib/shell/main-bridge.js';
+import { createMainBridge, registerMainRequests, registerUpdateRequests, type MainBridge } from '../../app/lib/shell/main-bridge.js';
 import { permissionSnapshot } from '../../app/lib/shell/microphone.js';
-import { createPublisher, type Publisher } from '../../app/lib/shell/publish.js';
-import { createShellActions, createShellValues } from '../../app/lib/shell/shell-actions.js';
+import { createPublisher, shellPublisher, type Publisher } from '../../app/lib/shell/publish.js';
+import { createShellActions, createShellValues, shellActions } from '../../app/lib/shell/shell-actions.js';
+import { launch } from '../../app/lib/shell/startup.js';
 import type { AppState } from '../../app/lib/state.js';
 import { CHROMIUM_FLAGS as TEST_FLAGS } from '../support/chromium.js';
 import { ApiDouble, StoreDouble } from '../support/controller-doubles.js';
 import { InputAdapterDouble } from '../support/input-adapter.js';
+import { startServiceServer, type ServiceServer } from '../stand-ins/service-server.js';
 
 interface BuildModule {
   default(options: { outDir: string }): Promise<void>;
@@ -371,5 +373,49 @@ describe.skipIf(!existsSync(CHROMIUM_PATH))('browser host windows', () => {
     expect(events).toEqual(['before-quit', 'main:close', 'main:closed', 'will-quit']);
     expect(host.exited).toBe(true);
     main.send('wendaro:state', {});
+  });
+});
+
+describe.skipIf(!existsSync(CHROMIUM_PATH))('the start-up on the browser host', () => {
+  let folder: string;
+  let host: BrowserHost | null = null;
+  let server: ServiceServer | null = null;
+
+  afterAll(async () => {
+    await host?.close();
+    await server?.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('knows the page addresses at load, runs the whole start and serves the main page its bridge', async () => {
+    folder = await mkdtemp(join(tmpdir(), 'wendaro-browser-start-'));
+    const build = (await import(new URL('../../scripts/build/30-preload.mjs', import.meta.url).href)) as BuildModule;
+    await build.default({ outDir: join(folder, 'build') });
+    await writeFile(join(folder, 'index.html'), '<!doctype html><script src="page.js"></script>');
+    await writeFile(join(folder, 'page.js'), PAGE_SCRIPT);
+    server = await startServiceServer();
+    host = await BrowserHost.create({
+      rendererFolder: folder,
+      env: { WENDARO_E2E: '1', WENDARO_TEST_SERVER_URL: server.origin, WENDARO_TEST_STATE: join(folder, 'state'), WENDARO_TEST_SKIP_BROWSER: '1' },
+    });
+    expect(host.windows.pageUrl('main')).toBe(`${host.origin}/index.html`);
+    const launched = launch(host, {
+      publisher: shellPublisher,
+      actions: shellActions,
+      updateRequests: registerUpdateRequests,
+      bridges: registerMainRequests,
+      log: { log: () => {}, warn: () => {}, error: () => {} },
+    });
+    await expect(launched!.started).resolves.toBe(true);
+    const main = host.find('main')!;
+    const page = await main.page();
+    await main.flush();
+    const states = (await page.evaluate(() => (window as unknown as { states: AppState[] }).states)) as AppState[];
+    expect(states.at(-1)).toEqual(JSON.parse(JSON.stringify(launched!.context.controller!.state)));
+    expect(states.at(-1)?.policyVersion).not.toBe('');
+    const answer = (await page.evaluate(() => (window as unknown as { wendaro: { signIn(): Promise<unknown> } }).wendaro.signIn())) as AppState;
+    expect(answer.phase).toBe('signing-in');
+    expect(server.requestsTo('POST', '/v1/auth/desktop/start')).toHaveLength(1);
+    await page.evaluate(() => (window as unknown as { wendaro: { cancelSignIn(): Promise<unknown> } }).wendaro.cancelSignIn());
   });
 });
