@@ -107,6 +107,8 @@ export class MainPage {
   #renderAgain = false;
   /** The text the error line shows now, as this controller wrote it. */
   #errorLine = '';
+  /** A page-side failure shown since the last received state; it stays until a state replaces it. */
+  #pageError: string | null = null;
   /** The learning notice's question line the body was last built for. */
   #learningAsk: string | null = null;
 
@@ -236,6 +238,7 @@ export class MainPage {
       line.replaceChildren(this.doc.createTextNode(text));
       show(line, true);
     }
+    this.#pageError = code;
     this.parts.syncSettingsError?.(this);
     this.#errorLine = text;
     const remembered = text;
@@ -265,6 +268,7 @@ export class MainPage {
   /** Takes one published state (a push, the first answer or a model choice's answer) and redraws. */
   receive(next: unknown): void {
     this.observed++;
+    this.#pageError = null;
     const before = userId(this.state);
     const shownBefore = showModelInfo(this.state);
     if (isRecord(next)) this.state = next as PageState;
@@ -550,6 +554,16 @@ export class MainPage {
     const line = byId('error', this.doc);
     if (!line) return;
     if (!state.error) {
+      if (this.#pageError !== null) {
+        // a page-side failure stays until the next published state
+        const text = errorText(this.#pageError, localeOf(state), showModelInfo(state));
+        if (this.#errorLine !== text || !isShown(line)) {
+          line.replaceChildren(this.doc.createTextNode(text));
+          this.#errorLine = text;
+        }
+        show(line, true);
+        return;
+      }
       line.replaceChildren();
       show(line, false);
       this.#errorLine = '';
