@@ -42,6 +42,10 @@ describe.skipIf(!hasChromium())('main window entry flow in Chromium', () => {
       expect(await stepStates(opened)).toEqual({ welcome: 'current', login: 'todo', consent: 'todo', setup: 'todo' });
       expect(await opened.page.locator('#welcome-shortcuts li').count()).toBe(5);
       await opened.shot('01-welcome');
+      await opened.page.setViewportSize({ width: 400, height: 560 });
+      await opened.shot('01-welcome-smallest');
+      expect(await opened.page.evaluate(() => document.documentElement.scrollWidth)).toBe(400);
+      await opened.page.setViewportSize({ width: 480, height: 760 });
 
       // 시작하기: the mark is stored, the login step shows and takes the focus
       await opened.page.click('#welcome-start');
