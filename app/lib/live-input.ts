@@ -470,6 +470,7 @@ export class LiveInput {
 
   async #admitAndConnect(): Promise<void> {
     const settings = this.#settings;
+    this.#assertActive();
     if (!this.#token) throw new ApiError('unauthorized');
     await this.#api.ensureDeployment();
     this.#assertActive();
