@@ -11,7 +11,7 @@
  */
 import { ApiError } from './api-error.js';
 import type { RequestOptions } from './api.js';
-import { codePoints, isRecord } from './check.js';
+import { checked, isRecord, text } from './check.js';
 import type { TimingPhase } from './input-timing.js';
 import { leadingSpace } from './insertion-spacing.js';
 import type { CompletionBody, RecoveryFacts } from './recovery-record.js';
@@ -196,10 +196,9 @@ function targetOf(settings: SessionSettings): string | null {
 }
 
 /** A text of a read-back answer: absent or null gives null; anything but a text of at most 8000 code points is refused. */
-function answerText(value: unknown): string | null {
+function answerText(value: unknown, what: string): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || codePoints(value) > VOICE_TEXT_MAX) throw new ApiError('invalid_response');
-  return value;
+  return checked('invalid_response', () => text(value, { max: VOICE_TEXT_MAX }, what));
 }
 
 const noop = (): void => undefined;
@@ -422,8 +421,8 @@ export class LiveInput {
     }
     if (answer !== null && !isRecord(answer)) throw new ApiError('invalid_response');
     const read = answer as Record<string, unknown> | null;
-    const source = answerText(read?.transcript) ?? this.transcript.source;
-    const finalText = answerText(read?.cleanup_input_text) ?? source;
+    const source = answerText(read?.transcript, 'transcript') ?? this.transcript.source;
+    const finalText = answerText(read?.cleanup_input_text, 'cleanup_input_text') ?? source;
     const recoveryState: RecoveryState = read?.state === 'failed' ? 'failed' : 'unknown';
     if (fallback) return { ...fallback, requires_review: true, recoveryState };
     return {
@@ -531,15 +530,14 @@ export class LiveInput {
       transcript: this.transcript,
       ...(this.#factory ? { socket: this.#factory } : {}),
       clock: this.#clock,
-      partial: (text) => this.#guard(() => this.#partial(text)),
+      partial: (live) => this.#guard(() => this.#partial(live)),
       timing: (phase) => this.#mark(phase),
       failure: (error) => this.#fail(error),
     });
     // The key lives on only in the socket, which drops it once the connection exists.
     delete answer.api_key;
     this.#socket = socket;
-    const ready = socket.open();
-    await ready;
+    await socket.open();
     this.#stage = 'provider_message';
     this.#assertActive();
 
