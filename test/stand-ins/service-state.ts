@@ -33,6 +33,8 @@ export interface ServiceStateOptions {
   consented?: boolean;
   /** The speech key every admission issues (default the speech stand-in's key). */
   speechKey?: string;
+  /** How GET /v2/time-input answers besides the balance (default: the standard answer). */
+  timeInput?: TimeInputVariant;
 }
 
 /** One admitted time dictation as the stand-in keeps it. */
@@ -52,6 +54,60 @@ export interface Dictation {
   cleanupInput: string | null;
   result: Record<string, unknown> | null;
 }
+
+/**
+ * What GET /v2/time-input says besides the balance. A field left out keeps the standard answer's value;
+ * `null` leaves the key out of the answer.
+ */
+export interface TimeInputVariant {
+  /** A server without time input: the answer is only `{enabled: false}`. */
+  bare?: true;
+  /** `enabled` of a full answer (default true). */
+  enabled?: boolean;
+  exempt?: boolean;
+  /** `bedrock_cleanup`; null leaves the key out. */
+  bedrockCleanup?: boolean | null;
+  /** `soniox_regions`; null leaves the list out. */
+  regions?: string[] | null;
+  /** `desktop_languages`; null leaves the key out, `'null'` sends it as null. */
+  languages?: { input: string[]; translation: string[] } | 'null' | null;
+  /** `weekly_allowance` as sent; null leaves it out. */
+  weekly?: Record<string, unknown> | null;
+  /** `policy.text_ops` as sent; null leaves the policy out. */
+  textOps?: Record<string, unknown> | null;
+  /** The account's channel in the answer, when it is not the server's. */
+  channel?: string;
+}
+
+const WEEK_MS = 604_800_000;
+
+/** Named answers of GET /v2/time-input. */
+export const TIME_INPUT_VARIANTS = {
+  standard: {},
+  disabled: { bare: true },
+  accountOff: { enabled: false },
+  exempt: { exempt: true },
+  directCleanup: { bedrockCleanup: true },
+  noCleanupKey: { bedrockCleanup: null },
+  weeklyRunning: { weekly: { enabled: true, active: true, amount_ms: 1_800_000, period_ms: WEEK_MS, resets_at: 1_736_500_000.4 } },
+  weeklyRunningWithoutReset: { weekly: { enabled: true, active: true, amount_ms: 1_800_000, period_ms: WEEK_MS } },
+  weeklyOff: { weekly: { enabled: false, active: false, amount_ms: 1_800_000, period_ms: WEEK_MS, resets_at: null } },
+  noWeekly: { weekly: null },
+  japanOnly: { regions: ['jp'] },
+  unknownRegion: { regions: ['jp', 'eu'] },
+  noRegions: { regions: [] },
+  noRegionList: { regions: null },
+  koreanOnly: { languages: { input: ['ko', 'ko-KR'], translation: ['en'] } },
+  noLanguages: { languages: null },
+  nullLanguages: { languages: 'null' },
+  regionalLanguage: { languages: { input: ['ko-JP'], translation: ['en'] } },
+  legacyTextOps: { textOps: { contract: 'text-ops-v1', processing_version: 'smart-text-v1', mode: 'legacy' } },
+  unsupportedTextOps: { textOps: { contract: 'text-ops-v2', processing_version: 'smart-text-v2', mode: 'smart' } },
+  noTextOps: { textOps: null },
+  otherChannel: { channel: 'candidate' },
+} satisfies Record<string, TimeInputVariant>;
+
+export type TimeInputVariantName = keyof typeof TIME_INPUT_VARIANTS;
 
 export const STAND_IN_COMMIT = 'a'.repeat(40);
 export const STAND_IN_POLICY_SHA = 'b'.repeat(64);
@@ -78,6 +134,8 @@ export class ServiceState {
   policyVersion = POLICY_VERSION;
   availableMs: number;
   reservedMs = 0;
+  /** What GET /v2/time-input says besides the balance; tests may replace it at any time. */
+  timeInput: TimeInputVariant;
   readonly accounts = new Map<string, Account>();
   /** Session tokens: account id, or `personal` for the preview personal connection. */
   readonly tokens = new Map<string, string>();
@@ -108,6 +166,7 @@ export class ServiceState {
     this.devProof = options.devProof;
     this.availableMs = options.availableMs ?? 3_600_000;
     this.speechKey = options.speechKey ?? STAND_IN_KEY;
+    this.timeInput = options.timeInput ?? {};
     const consented = options.consented ?? false;
     this.accounts.set('user-member-1', { id: 'user-member-1', email: 'member@example.com', role: 'member', consented, plan: 'free' });
     this.accounts.set('user-operator-1', { id: 'user-operator-1', email: 'operator@example.com', role: 'operator', consented, plan: 'pro' });
@@ -214,20 +273,28 @@ export function catalogAnswer(): Record<string, unknown> {
 }
 
 export function timeInputAnswer(state: ServiceState, account: Account): Record<string, unknown> {
-  return {
-    enabled: true,
-    channel: state.channel,
+  const variant = state.timeInput;
+  if (variant.bare) return { enabled: false };
+  const answer: Record<string, unknown> = {
+    enabled: variant.enabled ?? true,
+    channel: variant.channel ?? state.channel,
     user_id: account.id,
     input_contract: 'soniox-translation-v2',
-    exempt: false,
+    exempt: variant.exempt ?? false,
     available_ms: state.availableMs,
     reserved_ms: state.reservedMs,
-    soniox_regions: ['us', 'jp'],
-    bedrock_cleanup: false,
-    desktop_languages: { input: ['auto', 'ko', 'en', 'ja'], translation: ['ko', 'en', 'ja'] },
-    weekly_allowance: { enabled: true, active: false, amount_ms: 3_600_000, period_ms: 604_800_000, resets_at: null },
-    policy: { text_ops: { contract: 'text-ops-v1', processing_version: 'smart-text-v1', mode: 'smart' } },
   };
+  const regions = variant.regions === undefined ? ['us', 'jp'] : variant.regions;
+  if (regions !== null) answer.soniox_regions = regions;
+  const cleanup = variant.bedrockCleanup === undefined ? false : variant.bedrockCleanup;
+  if (cleanup !== null) answer.bedrock_cleanup = cleanup;
+  const languages = variant.languages === undefined ? { input: ['auto', 'ko', 'en', 'ja'], translation: ['ko', 'en', 'ja'] } : variant.languages;
+  if (languages !== null) answer.desktop_languages = languages === 'null' ? null : languages;
+  const weekly = variant.weekly === undefined ? { enabled: true, active: false, amount_ms: 3_600_000, period_ms: WEEK_MS, resets_at: null } : variant.weekly;
+  if (weekly !== null) answer.weekly_allowance = weekly;
+  const textOps = variant.textOps === undefined ? { contract: 'text-ops-v1', processing_version: 'smart-text-v1', mode: 'smart' } : variant.textOps;
+  if (textOps !== null) answer.policy = { text_ops: textOps };
+  return answer;
 }
 
 export function compatibilityAnswer(state: ServiceState, declaration: unknown): Record<string, unknown> {
