@@ -22,6 +22,9 @@ export interface AudioChunk {
   bytes: Uint8Array;
 }
 
+/** A chunk as a writer receives it; its bytes are the sender's own copy. */
+export type AudioFrame = Readonly<AudioChunk>;
+
 /** The main process's acknowledgement of one chunk. */
 export interface AudioAck {
   id: string;

@@ -2,30 +2,14 @@
  * One recording's audio from its first chunk until the speech socket is ready, then passed on in
  * order. Memory only: every frame is overwritten with zeros once sent or dropped.
  */
+import { CHUNK_MAX_BYTES, type AudioAck, type AudioChunk, type AudioFrame } from './audio-stream.js';
 
 /** 8 s of 24 kHz 16-bit mono at 48000 bytes per second. */
 export const EARLY_AUDIO_LIMIT = 384_000;
 /** Largest chunk the page may send. */
-export const MAX_CHUNK_BYTES = 24_000;
+export const MAX_CHUNK_BYTES = CHUNK_MAX_BYTES;
 
-/** One chunk of the page's audio stream. */
-export interface AudioChunkLike {
-  id: string;
-  sequence: number;
-  bytes: Uint8Array;
-}
-
-/** A queued frame handed to the writer; its bytes are the buffer's own copy. */
-export interface AudioFrame {
-  readonly id: string;
-  readonly sequence: number;
-  readonly bytes: Uint8Array;
-}
-
-export interface AudioAckLike {
-  id: string;
-  sequence: number;
-}
+export type { AudioFrame };
 
 export type FrameWriter = (frame: AudioFrame) => Promise<unknown>;
 
@@ -82,7 +66,7 @@ export class EarlyAudio {
   }
 
   /** Takes the next chunk and answers its acknowledgement at once; a refused chunk changes nothing. */
-  push(chunk: AudioChunkLike): AudioAckLike {
+  push(chunk: AudioChunk): AudioAck {
     const bytes = chunk?.bytes;
     if (
       this.#closed ||

@@ -1,9 +1,10 @@
 /** Loads the hub with its feature modules, in their fixed order. Import the Controller from here. */
 import { Controller } from './controller.js';
 import { installFeatures, type FeatureModule } from './features.js';
+import { voiceModule } from './voice-controller.js';
 import { writingModule } from './writing.js';
 
-const modules: FeatureModule[] = [writingModule];
+const modules: FeatureModule[] = [voiceModule, writingModule];
 
 installFeatures(Controller as unknown as { prototype: object }, modules);
 

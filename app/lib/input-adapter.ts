@@ -1,5 +1,5 @@
 /** The operating-system input adapter as the core sees it. Failures are null, false or a reason code, never a throw. */
-import type { TextContext } from './text-context.js';
+import type { TextContext } from './text-ops.js';
 
 /** Opaque handle of one focused input; the core reads only these fields. */
 export interface InputTarget {

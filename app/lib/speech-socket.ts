@@ -10,6 +10,7 @@
  * - feeds frames through `pushBuffered`, reads `sequence` and `bytes`, and at the finish calls `end()`;
  *   a `timeout` from `end()` leaves the socket to the session, which `terminate()`s it.
  */
+import type { AudioAck, AudioFrame } from './audio-stream.js';
 import { WebSocket } from 'ws';
 import { ApiError } from './api-error.js';
 import { isRecord } from './check.js';
@@ -142,17 +143,7 @@ export const systemClock: SocketClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** One audio frame of the recording. */
-export interface AudioFrame {
-  id: string;
-  sequence: number;
-  bytes: Uint8Array;
-}
-
-export interface AudioAck {
-  id: string;
-  sequence: number;
-}
+export type { AudioAck, AudioFrame };
 
 export interface SpeechSocketInit {
   /** The recording's speech region (`us` when empty); the URL is the region's production URL. */

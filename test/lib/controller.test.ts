@@ -102,7 +102,7 @@ describe('update', () => {
 
   it('takes the active recording timing snapshot, but a patch field wins', () => {
     const { controller } = setup();
-    controller.active = recording(controller, { timing: { snapshot: () => ({ total: 12 }) } });
+    controller.active = recording(controller, { timing: { mark: () => {}, snapshot: () => ({ total: 12 }) } });
     controller.update({});
     expect(controller.state.inputTimings).toEqual({ total: 12 });
     controller.update({ inputTimings: { total: 99 } });
@@ -199,14 +199,14 @@ describe('the epoch rule', () => {
     const noted: unknown[] = [];
     Object.assign(controller, {
       cancelRecording: async () => { throw new Error('network_error'); },
-      recordVoiceDiagnostic: (r: unknown, stage: string) => noted.push([r, stage]),
+      recordVoiceDiagnostic: (r: unknown, error: unknown, stage: string) => noted.push([r, (error as Error).message, stage]),
     });
     const active = recording(controller, { user: null });
     controller.active = active;
     controller.epoch++;
     expect(controller.isCurrentActive(active)).toBe(false);
     await new Promise((r) => setImmediate(r));
-    expect(noted).toEqual([[active, 'cancel']]);
+    expect(noted).toEqual([[active, 'network_error', 'cancel']]);
   });
 });
 
@@ -214,11 +214,12 @@ describe('small hub operations', () => {
   it('releases a record’s early audio, admission timer and abort; skips missing parts', () => {
     const { controller } = setup();
     const stop = vi.fn();
-    const timer = setTimeout(() => { throw new Error('should not fire'); }, 10_000);
+    const timer = { cancel: vi.fn() };
     const rec = recording(controller, { audio: { abort: stop }, admissionTimer: timer });
     controller.releaseActiveAudio(rec);
     expect(stop).toHaveBeenCalledOnce();
     expect(rec.admissionTimer).toBeNull();
+    expect(timer.cancel).toHaveBeenCalledOnce();
     expect(rec.abort.signal.aborted).toBe(true);
     expect(() => controller.releaseActiveAudio(null)).not.toThrow();
     expect(() => controller.releaseActiveAudio(recording(controller))).not.toThrow();

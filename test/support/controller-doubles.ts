@@ -42,6 +42,45 @@ export class StoreDouble implements ControllerStore {
   clearVoiceResult(origin: string, user: string): void {
     this.clearedResults.push([origin, user]);
   }
+
+  // Recovery records and direct-cleanup grants, per server origin and account.
+
+  /** Latest recovery record per account (key: `voiceKey(origin, user)`), as stored. */
+  recoveries = new Map<string, Record<string, unknown>>();
+  /** Pending rows per account. */
+  pendingRows = new Map<string, Record<string, unknown>[]>();
+  /** Accounts granted direct cleanup. */
+  grants = new Set<string>();
+  /** Code to throw from reads of the pending rows, e.g. `invalid_pending`. */
+  pendingFails: string | null = null;
+  /** Code to throw from grant reads and writes. */
+  grantFails: string | null = null;
+
+  voiceRecovery(origin: string, user: string): Record<string, unknown> | null {
+    const found = this.recoveries.get(voiceKey(origin, user));
+    return found ? structuredClone(found) : null;
+  }
+
+  voicePending(origin: string, user: string): Record<string, unknown>[] {
+    if (this.pendingFails) throw new Error(this.pendingFails);
+    return structuredClone(this.pendingRows.get(voiceKey(origin, user)) ?? []);
+  }
+
+  bedrockCleanupGranted(origin: string, user: string): boolean {
+    if (this.grantFails) throw new Error(this.grantFails);
+    return this.grants.has(voiceKey(origin, user));
+  }
+
+  rememberBedrockCleanup(origin: string, user: string): void {
+    this.log.push('rememberBedrockCleanup');
+    if (this.grantFails) throw new Error(this.grantFails);
+    this.grants.add(voiceKey(origin, user));
+  }
+}
+
+/** The key of one account on one server in the store double's maps. */
+export function voiceKey(origin: string, user: string): string {
+  return JSON.stringify([origin, user]);
 }
 
 type Reply = unknown | ((body: unknown, options?: Record<string, unknown>) => unknown | Promise<unknown>);

@@ -1,6 +1,6 @@
 import type { InputAdapter, InputTarget, InsertionResult, SelectionRange, SpanObservation } from '../../app/lib/input-adapter.js';
 import { normalizeInput } from '../../app/lib/input-adapter.js';
-import type { TextContext } from '../../app/lib/text-context.js';
+import { SINGLE, type TextContext } from '../../app/lib/text-ops.js';
 
 export interface FakeTarget extends InputTarget {
   id: number;
@@ -12,7 +12,7 @@ export interface FakeTarget extends InputTarget {
   context: TextContext;
 }
 
-const SINGLE_LINE: TextContext = { contract: 'text-context-v1', app_category: 'other', layout: 'single_line' };
+const SINGLE_LINE: TextContext = { ...SINGLE };
 
 /**
  * An input adapter that keeps the contract: every failure is null, false or a reason code, never a throw.

@@ -1,0 +1,307 @@
+/**
+ * The shell's values for the life of the process, and the shapes of the components it builds at start.
+ * One `ShellContext` is made at load; every part of the shell reads and writes it, and components that
+ * are not built (yet) stay null and are skipped wherever they are used.
+ */
+import type { ChannelRecord } from '../channels.js';
+import type { ControllerOptions, ControllerStore, ControllerSupport } from '../controller.js';
+import type { InputAdapter, InputTarget } from '../input-adapter.js';
+import type { KeyField } from '../keys.js';
+import type { ShortcutManager } from '../shortcut-manager.js';
+import type { AppState, PageCommand, StatePatch } from '../state.js';
+import type { Host, HostImage, HostWindow, SenderRecord, Timer } from '../../host/host.js';
+import { copyToClipboard } from './verified-copy.js';
+import { permissionSnapshot, type PermissionSnapshot } from './microphone.js';
+
+/** What the shell calls of the `Controller`; the operations of feature modules not loaded yet are optional. */
+export interface ShellController {
+  state: AppState;
+  active: unknown;
+  login: unknown;
+  microphoneOpened: boolean;
+  writingStarting?: boolean;
+  support: ControllerSupport | null;
+  historyStore: unknown;
+  inputDiagnosticsStore: unknown;
+  appVersion: string;
+  onMicrophoneOpened: (() => void) | null;
+  practiceTarget: (() => boolean) | null;
+  update(patch?: StatePatch): AppState;
+  fail(error: unknown): AppState;
+  initialize(): Promise<void>;
+  cancelSignIn(): Promise<unknown>;
+  cancelRecording?(): Promise<unknown>;
+  clearReceiptRetry?(): void;
+  pruneHistory?(): unknown;
+  refreshModelCatalog?(): Promise<unknown>;
+  suppressLockedInput?(): void;
+  askRecord?(): { target?: InputTarget | null } | null;
+}
+
+/** The settings store as the `Controller` and the start-up use it. */
+export interface ShellStore extends ControllerStore {
+  pruneVoiceResults(): unknown;
+  /** The path of a file in the user-data folder. */
+  file(name: string): string;
+  /** Writes a file of the user-data folder privately and atomically. */
+  write(name: string, contents: string): void;
+}
+
+/** The input adapter with the operations only the shell asks for. */
+export interface ShellInputAdapter extends InputAdapter {
+  /** The adapter's own permission record (macOS: `accessibility`). */
+  permissions?(): Record<string, unknown>;
+  /** macOS: makes the window with this native handle non-activating; true when it took. */
+  preventWindowActivation?(handle: Uint8Array): boolean;
+  /** macOS: the window frames of the application with this bundle identifier. */
+  windowFrames?(bundle: string): unknown[];
+  /** Windows: gives the keyboard back to a remembered input. */
+  restoreFocus?(target: InputTarget): unknown;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Components built by their own modules; the start-up only wires them.
+
+export interface OverlayComponent {
+  /** The message comes from the overlay's own page. */
+  owns(sender: SenderRecord): boolean;
+  fit(height: number): void;
+  /** The display area that holds the voice bar. */
+  area(): unknown;
+  destroy(): void;
+}
+
+export interface AskWindowComponent {
+  owns(sender: SenderRecord): boolean;
+  ownBlur(): void;
+  destroy(): void;
+  /** Set at quit: the close button no longer holds the quit back. */
+  destroying: boolean;
+  onClose: (() => void) | null;
+  onReturn: (() => void) | null;
+  /** Windows only. */
+  returnBefore: (() => void) | null;
+}
+
+export interface LiveWindowComponent {
+  owns(sender: SenderRecord): boolean;
+  fit(height: number): void;
+  destroy(): void;
+}
+
+export interface PermissionGuideComponent {
+  close(): void;
+}
+
+export interface TapKeySourceComponent {
+  /** Windows: lets this process bring a window forward. */
+  foreground?(): void;
+}
+
+export interface FnMonitorComponent {
+  /** Stops the monitor and gives the cross-app lock back; harmless a second time. */
+  dispose(): void;
+}
+
+export interface UpdatesComponent {
+  readonly state: unknown;
+  readonly installing?: boolean;
+  automaticCheck(): void;
+  notifyIfIdle?(show: (...args: never[]) => unknown): void;
+}
+
+export interface TrayComponent {
+  updateTray(state: AppState): void;
+}
+
+/** The shell actions every key, button and menu item ends in. */
+export interface ShellActions {
+  show(): void;
+  attention(kind: string): void;
+  toggle?(): Promise<unknown>;
+  toggleTranslation?(): Promise<unknown>;
+  assistEntry?(source?: string): Promise<unknown>;
+}
+
+/** The key routing's hooks the start-up calls. */
+export interface KeyRoutingHooks {
+  closeLanguagePicker?(giveBack: boolean): void;
+  syncFnGestures?(): void;
+}
+
+export interface ShortcutProbe {
+  deadline: number;
+  timer: Timer | null;
+}
+
+export type EntrySource = 'tap-key' | 'shortcut' | 'window' | null;
+
+/** The message channels the start-up itself listens or pushes on. */
+export interface ShellChannels {
+  /** The answer window's action request. */
+  askAction: string;
+  /** The overlay page's size message. */
+  overlaySize: string;
+  /** The speaking window page's size message. */
+  liveSize: string;
+  /** The update push to the main page. */
+  update: string;
+}
+
+export const DEFAULT_CHANNELS: Readonly<ShellChannels> = Object.freeze({
+  askAction: 'wendaro:ask-action',
+  overlaySize: 'wendaro:overlay-size',
+  liveSize: 'wendaro:live-size',
+  update: 'wendaro:update',
+});
+
+export interface ShellLog {
+  log(line: string): void;
+  warn(line: string): void;
+  error(line: string): void;
+}
+
+export interface ShellContextOptions {
+  host: Host;
+  packaged: boolean;
+  developmentTest: boolean;
+  channel: ChannelRecord;
+  channels?: Partial<ShellChannels>;
+  log?: ShellLog;
+}
+
+const consoleLog: ShellLog = {
+  log: (line) => console.log(line),
+  warn: (line) => console.warn(line),
+  error: (line) => console.error(line),
+};
+
+export class ShellContext {
+  readonly host: Host;
+  readonly platform: string;
+  readonly packaged: boolean;
+  readonly developmentTest: boolean;
+  readonly channel: ChannelRecord;
+  readonly channels: Readonly<ShellChannels>;
+  readonly log: ShellLog;
+  /** The exact address of the main page; sender checks and the navigation guard compare with it. */
+  readonly mainPageUrl: string;
+
+  controller: ShellController | null = null;
+  store: ShellStore | null = null;
+  input: ShellInputAdapter | null = null;
+  icon: HostImage | null = null;
+  window: HostWindow | null = null;
+  overlay: OverlayComponent | null = null;
+  askWindow: AskWindowComponent | null = null;
+  liveWindow: LiveWindowComponent | null = null;
+  permissionGuide: PermissionGuideComponent | null = null;
+  shortcuts: ShortcutManager | null = null;
+  tapKeys: TapKeySourceComponent | null = null;
+  fnMonitor: FnMonitorComponent | null = null;
+  updates: UpdatesComponent | null = null;
+  updateNotification: { close(): void } | null = null;
+  tray: TrayComponent | null = null;
+  actions: ShellActions;
+  keyRouting: KeyRoutingHooks = {};
+  publish: (state: AppState) => void = () => {};
+  command: (command: PageCommand) => void = () => {};
+
+  quitting = false;
+  tutorialPractice = false;
+  entrySource: EntrySource = null;
+  keyFailures: Partial<Record<KeyField, string>> = {};
+  shortcutCapture = false;
+  shortcutProbe: ShortcutProbe | null = null;
+  languagePicker: unknown = null;
+  stopShortcutWatch: (() => void) | null = null;
+  askReturnTarget: InputTarget | null = null;
+  fnSyncedEnabled: boolean | null = null;
+  fnConflictValue: unknown = null;
+  cancelKeyFailedFor: unknown = null;
+  spaceGestureAllowed: boolean | null = null;
+
+  /** The periodic timers started at start, cancelled when the process quits. */
+  readonly timers: Timer[] = [];
+
+  constructor(options: ShellContextOptions) {
+    this.host = options.host;
+    this.platform = options.host.app.platform;
+    this.packaged = options.packaged;
+    this.developmentTest = options.developmentTest;
+    this.channel = options.channel;
+    this.channels = Object.freeze({ ...DEFAULT_CHANNELS, ...(options.channels ?? {}) });
+    this.log = options.log ?? consoleLog;
+    this.mainPageUrl = options.host.windows.pageUrl('main');
+    this.actions = basicActions(this);
+  }
+
+  /** An environment variable of an unpackaged run; packaged runs read none. */
+  env(name: string): string | undefined {
+    if (this.packaged) return undefined;
+    const value = this.host.app.env(name);
+    return value === undefined || value === '' ? undefined : value;
+  }
+
+  /** A development switch: read only in a development test run. */
+  devSwitch(name: string): string | undefined {
+    return this.developmentTest ? this.env(name) : undefined;
+  }
+
+  /** The main window exists and is not destroyed. */
+  mainWindow(): HostWindow | null {
+    const win = this.window;
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  /** A fresh permission snapshot. */
+  permissions(): PermissionSnapshot {
+    const input = this.input;
+    return permissionSnapshot({
+      platform: this.platform,
+      systemStatus: () => this.host.permissions.microphoneStatus(),
+      opened: this.controller?.microphoneOpened === true,
+      adapterPermissions: input && typeof input.permissions === 'function' ? () => input.permissions!() : undefined,
+    });
+  }
+
+  /** The verified clipboard write. */
+  copyToClipboard(text: string): Promise<void> {
+    return copyToClipboard(text, { clipboard: this.host.clipboard, input: this.input });
+  }
+
+  /** Suspends every key while the key editor captures or a language picker is open. */
+  syncSuspended(): void {
+    if (this.shortcuts) this.shortcuts.suspended = this.shortcutCapture || this.languagePicker !== null;
+  }
+
+  /** Ends an open shortcut probe without a report. */
+  dropShortcutProbe(): void {
+    const probe = this.shortcutProbe;
+    if (!probe) return;
+    probe.timer?.cancel();
+    this.shortcutProbe = null;
+  }
+}
+
+/** `show` and `attention` until the full shell actions are given. */
+export function basicActions(context: ShellContext): ShellActions {
+  const show = () => {
+    const win = context.mainWindow();
+    if (!win) return;
+    win.show();
+    win.focus();
+  };
+  return {
+    show,
+    attention(kind) {
+      if (kind === 'login' || kind === 'account') {
+        show();
+        return;
+      }
+      context.mainWindow()?.flashFrame(true);
+    },
+  };
+}
+
+export type { ControllerOptions };

@@ -1,0 +1,9 @@
+/**
+ * The entry of the main process: the Electron host is made at load (its page scheme must be registered
+ * before the shell is ready), then the shell's load sequence runs and builds the rest once ready.
+ */
+import { ElectronHost } from './host/electron-host.js';
+import { launch } from './lib/shell/startup.js';
+
+const host = new ElectronHost();
+launch(host);
