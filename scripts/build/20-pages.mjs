@@ -17,6 +17,10 @@ export const PAGE_SCRIPTS = [
   { entry: 'resampler.ts', out: 'stream-pcm.js', globals: { WendaroStreamPCM: 'StreamPCM' } },
   { entry: 'recorder.ts', out: 'recorder.js', globals: { WendaroRecorder: 'Recorder' } },
   { entry: 'capture-worklet.ts', out: 'pcm-worklet.js' },
+  { entry: '../lib/error-catalog.ts', out: 'error-diagnostics.js', globals: { WendaroDiagnostics: 'DIAGNOSTICS' } },
+  { entry: 'app/shortcut-display.ts', out: 'shortcut-display.js', globals: { WendaroShortcutDisplay: 'ShortcutDisplay' } },
+  { entry: '../lib/insertion-spacing.ts', out: 'insertion-spacing.js', globals: { WendaroInsertionSpacing: 'WendaroInsertionSpacing' } },
+  { entry: 'app.ts', out: 'app.js' },
 ];
 
 /** Browsers the pages run in: the desktop shell's Chromium and the test browser. */

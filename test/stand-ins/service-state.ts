@@ -4,7 +4,9 @@
  * support, plans, operator endpoints and the account export.
  */
 import { randomBytes } from 'node:crypto';
+import { SONIOX_SOCKET_URLS } from '../../app/lib/constants.js';
 import type { Answer, LoggedRequest, ServiceServer } from './service-server.js';
+import { STAND_IN_KEY } from './speech-server.js';
 
 export type Role = 'member' | 'operator';
 
@@ -29,8 +31,28 @@ export interface ServiceStateOptions {
   availableMs?: number;
   /** Whether the accounts start with consent given (default false). */
   consented?: boolean;
+  /** The speech key every admission issues (default the speech stand-in's key). */
+  speechKey?: string;
   /** How GET /v2/time-input answers besides the balance (default: the standard answer). */
   timeInput?: TimeInputVariant;
+}
+
+/** One admitted time dictation as the stand-in keeps it. */
+export interface Dictation {
+  sessionId: string;
+  requestId: string;
+  account: string;
+  /** `open` until completed or cancelled; `processed` once the server cleaned it; `failed` only when a test says so. */
+  state: 'open' | 'completed' | 'processed' | 'cancelled' | 'failed';
+  /** The admission body as sent. */
+  admission: Record<string, unknown>;
+  reservedMs: number;
+  completion: Record<string, unknown> | null;
+  /** Every completion body received, in order. */
+  completions: Record<string, unknown>[];
+  transcript: string | null;
+  cleanupInput: string | null;
+  result: Record<string, unknown> | null;
 }
 
 /**
@@ -125,6 +147,17 @@ export class ServiceState {
   policyRevision = 1;
   adminGroups: { tester: unknown; user: unknown };
   personalToken = urlSafe(32);
+  /** The speech key every admission issues. */
+  speechKey: string;
+  /** The recording limit every admission issues. */
+  maxSeconds = 300;
+  /** The next admissions answered `settlement_pending`, and the wait they ask for. */
+  settlementHolds = 0;
+  settlementRetryMs = 2_000;
+  /** Time dictations by session id. */
+  readonly dictations = new Map<string, Dictation>();
+  /** Request ids cancelled through `/v2/input-cancellations`. */
+  readonly inputCancellations = new Set<string>();
 
   constructor(options: ServiceStateOptions = {}) {
     this.channel = options.channel ?? 'stable';
@@ -132,6 +165,7 @@ export class ServiceState {
     this.pendingPolls = options.pendingPolls ?? 0;
     this.devProof = options.devProof;
     this.availableMs = options.availableMs ?? 3_600_000;
+    this.speechKey = options.speechKey ?? STAND_IN_KEY;
     this.timeInput = options.timeInput ?? {};
     const consented = options.consented ?? false;
     this.accounts.set('user-member-1', { id: 'user-member-1', email: 'member@example.com', role: 'member', consented, plan: 'free' });
@@ -150,6 +184,12 @@ export class ServiceState {
   accountOf(request: LoggedRequest): Account | null {
     const id = this.tokens.get(bearer(request) ?? '');
     return id === undefined ? null : (this.accounts.get(id) ?? null);
+  }
+
+  /** The dictation admitted for a request id, if any. */
+  dictationOf(requestId: string): Dictation | undefined {
+    for (const dictation of this.dictations.values()) if (dictation.requestId === requestId) return dictation;
+    return undefined;
   }
 
   member(): Account {
@@ -442,6 +482,219 @@ export function installDefaultRoutes(server: ServiceServer): void {
     .route('GET', '/v1/admin/credits/costs', operatorOnly(() => ({ body: { channel: state.channel, totals: {}, rows: [] } })))
     .route('GET', '/v1/admin/credits/costs/requests', operatorOnly(() => ({ body: { channel: state.channel, requests: [] } })))
     .route('GET', '/v1/admin/credits/costs/requests/:id', operatorOnly(() => error(404, 'not_found')));
+  installVoiceRoutes(server, signedIn);
+}
+
+type SignedIn = (fn: (request: LoggedRequest, account: Account, params: Record<string, string>) => Answer) =>
+  (request: LoggedRequest, params: Record<string, string>) => Answer;
+
+const ADMISSION_KEYS = ['input_contract', 'request_id', 'cleanup', 'custom_instruction', 'translation_language', 'locale', 'dictionary'];
+const ADMISSION_OPTIONAL = ['soniox_region', 'cleanup_provider', 'text_context'];
+const OUTCOMES = [null, 'success', 'not_needed', 'failed'];
+const VOICE_CONTRACT = 'soniox-translation-v2';
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** What is wrong with an admission request, or null. */
+function admissionViolation(request: LoggedRequest): string | null {
+  if (request.headers['x-wendaro-recording-seconds'] !== '300') return 'X-Wendaro-Recording-Seconds';
+  if (!['stt-rt-v5', 'stt-rt-v6'].includes(request.headers['x-wendaro-soniox-model'] ?? '')) return 'X-Wendaro-Soniox-Model';
+  const body = request.body;
+  if (!isObject(body)) return 'body';
+  for (const key of ADMISSION_KEYS) if (!(key in body)) return `missing ${key}`;
+  for (const key of Object.keys(body)) if (!ADMISSION_KEYS.includes(key) && !ADMISSION_OPTIONAL.includes(key)) return `unexpected ${key}`;
+  if (typeof body.request_id !== 'string' || !/^[A-Za-z0-9_-]{8,80}$/.test(body.request_id)) return 'request_id';
+  if (typeof body.cleanup !== 'boolean') return 'cleanup';
+  if (typeof body.custom_instruction !== 'string') return 'custom_instruction';
+  if (body.translation_language !== null && (typeof body.translation_language !== 'string' || !/^[a-z]{2}$/.test(body.translation_language))) return 'translation_language';
+  if (typeof body.locale !== 'string') return 'locale';
+  if (!Array.isArray(body.dictionary) || !body.dictionary.every((entry) => typeof entry === 'string')) return 'dictionary';
+  if (body.soniox_region !== undefined && body.soniox_region !== 'jp') return 'soniox_region';
+  if (body.cleanup_provider !== undefined && body.cleanup_provider !== 'bedrock') return 'cleanup_provider';
+  if (body.cleanup_provider === 'bedrock' && (body.custom_instruction !== '' || body.dictionary.length > 0)) return 'direct cleanup sends no instruction and no dictionary';
+  if (body.text_context !== undefined) {
+    const context = body.text_context;
+    if (!isObject(context) || Object.keys(context).sort().join(',') !== 'app_category,contract,layout' || context.contract !== 'text-ops-v1') return 'text_context';
+  }
+  return null;
+}
+
+function languageHints(locale: unknown): string[] {
+  if (typeof locale === 'string' && locale !== 'auto') return [locale.slice(0, 2)];
+  return ['ko', 'en', 'ja'];
+}
+
+/** The stand-in's cleanup: spaces collapsed, the first letter upper-cased, a full stop at the end. */
+export function standInCleanup(text: string): string {
+  const collapsed = text.trim().replace(/\s+/g, ' ');
+  if (collapsed === '') return '';
+  const capital = collapsed.charAt(0).toUpperCase() + collapsed.slice(1);
+  return /[\p{L}\p{N}]$/u.test(capital) ? `${capital}.` : capital;
+}
+
+function lookupAnswer(dictation: Dictation): Record<string, unknown> {
+  const answer: Record<string, unknown> = {
+    session_id: dictation.sessionId,
+    request_id: dictation.requestId,
+    state: dictation.state,
+    transcript: dictation.transcript,
+    cleanup_input_text: dictation.cleanupInput,
+  };
+  if (dictation.result) answer.result = structuredClone(dictation.result);
+  return answer;
+}
+
+/** The time dictation routes: admission, completion, the server's cleanup, the lookups, the cancellations and the paid retry. */
+function installVoiceRoutes(server: ServiceServer, signedIn: SignedIn): void {
+  const state = server.state;
+  const own = (account: Account, sessionId: string): Dictation | null => {
+    const dictation = state.dictations.get(sessionId);
+    return dictation && dictation.account === account.id ? dictation : null;
+  };
+  const release = (dictation: Dictation): void => {
+    state.reservedMs = Math.max(0, state.reservedMs - dictation.reservedMs);
+    dictation.reservedMs = 0;
+  };
+
+  server
+    .route('POST', '/v2/time-dictations', signedIn((request, account) => {
+      const why = admissionViolation(request);
+      if (why) return error(400, 'invalid_request', { detail: why });
+      const body = request.body as Record<string, unknown>;
+      if (body.input_contract !== VOICE_CONTRACT) return error(409, 'time_contract_mismatch');
+      const requestId = body.request_id as string;
+      if (state.inputCancellations.has(requestId)) return error(409, 'request_cancelled');
+      if (state.dictationOf(requestId)) return error(409, 'time_request_exists');
+      if (state.settlementHolds > 0) {
+        state.settlementHolds -= 1;
+        return error(402, 'insufficient_time', { reason: 'settlement_pending', retry_after_ms: state.settlementRetryMs });
+      }
+      if (state.availableMs < 1000) return error(402, 'insufficient_time');
+      const region = body.soniox_region === 'jp' ? 'jp' : 'us';
+      const sessionId = `td_${hex(12)}`;
+      const dictation: Dictation = {
+        sessionId, requestId, account: account.id, state: 'open', admission: structuredClone(body),
+        reservedMs: state.maxSeconds * 1000, completion: null, completions: [], transcript: null, cleanupInput: null, result: null,
+      };
+      state.dictations.set(sessionId, dictation);
+      state.reservedMs += dictation.reservedMs;
+      const config: Record<string, unknown> = {
+        model: 'stt-rt-v6', audio_format: 'pcm_s16le', sample_rate: 24000, num_channels: 1,
+        language_hints: languageHints(body.locale), enable_endpoint_detection: true,
+      };
+      const dictionary = body.dictionary as string[];
+      if (dictionary.length > 0) config.context = { terms: [...dictionary] };
+      if (body.translation_language !== null) config.translation = { type: 'one_way', target_language: body.translation_language };
+      const answer: Record<string, unknown> = {
+        input_contract: VOICE_CONTRACT,
+        session_id: sessionId,
+        websocket_url: SONIOX_SOCKET_URLS[region],
+        expires_at: new Date(Date.now() + 600_000).toISOString(),
+        api_key: state.speechKey,
+        max_seconds: state.maxSeconds,
+        config,
+      };
+      if (region === 'jp') answer.soniox_region = 'jp';
+      if (body.text_context !== undefined) {
+        answer.text_ops = { contract: 'text-ops-v1', processing_version: 'smart-text-v1', mode: 'smart', cleanup_enabled: body.cleanup, context: body.text_context };
+      }
+      if (body.cleanup_provider === 'bedrock') answer.bedrock_lease_renewal = true;
+      return { body: answer };
+    }))
+    .route('POST', '/v2/time-dictations/:session/complete', signedIn((request, account, params) => {
+      const dictation = own(account, params.session);
+      if (!dictation) return error(404, 'not_found');
+      const body = request.body;
+      if (!isObject(body) || Object.keys(body).sort().join(',') !== 'audio_ms,cleanup_failed,input_contract,translation_outcome'
+        || body.input_contract !== VOICE_CONTRACT || !OUTCOMES.includes(body.translation_outcome as string | null)
+        || !Number.isSafeInteger(body.audio_ms) || (body.audio_ms as number) < 0 || typeof body.cleanup_failed !== 'boolean') {
+        return error(400, 'invalid_request');
+      }
+      dictation.completions.push(structuredClone(body));
+      if (dictation.state === 'cancelled') return error(409, 'time_session_cancelled');
+      if (dictation.state === 'open') {
+        dictation.state = 'completed';
+        dictation.completion = structuredClone(body);
+        state.availableMs = Math.max(0, state.availableMs - (body.audio_ms as number));
+        release(dictation);
+      }
+      return { body: { session_id: dictation.sessionId, state: dictation.state, charged_ms: dictation.completion?.audio_ms ?? 0 } };
+    }))
+    .route('POST', '/v2/time-dictations/:session/process', signedIn((request, account, params) => {
+      const dictation = own(account, params.session);
+      if (!dictation) return error(404, 'not_found');
+      if (dictation.state === 'open') return error(409, 'time_session_pending');
+      if (dictation.state === 'cancelled') return error(409, 'time_session_cancelled');
+      const body = request.body;
+      if (!isObject(body) || body.input_contract !== VOICE_CONTRACT || typeof body.transcript !== 'string'
+        || (body.translated_text !== null && typeof body.translated_text !== 'string') || !OUTCOMES.includes(body.translation_outcome as string | null)) {
+        return error(400, 'invalid_request');
+      }
+      if (dictation.result === null) {
+        const input = typeof body.translated_text === 'string' ? body.translated_text : body.transcript;
+        const finalText = standInCleanup(input);
+        dictation.transcript = body.transcript;
+        dictation.cleanupInput = input;
+        dictation.result = {
+          request_id: dictation.requestId,
+          status: finalText === '' ? 'empty' : 'ready',
+          final_text: finalText,
+          transcript: body.transcript,
+          requires_review: false,
+          target_language: dictation.admission.translation_language ?? null,
+        };
+        if (dictation.admission.text_context !== undefined) dictation.result.text_ops_version = 'smart-text-v1';
+        dictation.state = 'processed';
+      }
+      return { body: structuredClone(dictation.result) };
+    }))
+    .route('GET', '/v2/time-dictations/:session', signedIn((_request, account, params) => {
+      const dictation = own(account, params.session);
+      return dictation ? { body: lookupAnswer(dictation) } : error(404, 'not_found');
+    }))
+    .route('GET', '/v2/time-dictations/:session/recovery', signedIn((_request, account, params) => {
+      const dictation = own(account, params.session);
+      return dictation ? { body: lookupAnswer(dictation) } : error(404, 'not_found');
+    }))
+    .route('POST', '/v2/time-dictations/:session/cancel', signedIn((_request, account, params) => {
+      const dictation = own(account, params.session);
+      if (!dictation) return error(404, 'not_found');
+      if (dictation.state === 'open') {
+        dictation.state = 'cancelled';
+        release(dictation);
+      }
+      return { body: { session_id: dictation.sessionId, state: dictation.state } };
+    }))
+    .route('POST', '/v2/input-cancellations/:id', signedIn((_request, account, params) => {
+      state.inputCancellations.add(params.id);
+      const dictation = state.dictationOf(params.id);
+      if (dictation && dictation.account === account.id && dictation.state === 'open') {
+        dictation.state = 'cancelled';
+        release(dictation);
+      }
+      return { body: { request_id: params.id, cancelled: true } };
+    }))
+    .route('POST', '/v2/time-dictations/:session/retry', signedIn((request, account, params) => {
+      const dictation = own(account, params.session);
+      if (!dictation) return error(404, 'not_found');
+      const attempt = (request.body as { attempt_id?: unknown } | undefined)?.attempt_id;
+      if (typeof attempt !== 'string' || !/^[A-Za-z0-9_-]{8,80}$/.test(attempt)) return error(400, 'invalid_request');
+      if (dictation.state !== 'failed') return error(409, 'request_outcome_unknown');
+      if (dictation.transcript === null) return error(409, 'request_result_unavailable');
+      const finalText = standInCleanup(dictation.cleanupInput ?? dictation.transcript);
+      const result: Record<string, unknown> = {
+        request_id: attempt,
+        status: finalText === '' ? 'empty' : 'ready',
+        final_text: finalText,
+        transcript: dictation.transcript,
+        requires_review: false,
+        target_language: dictation.admission.translation_language ?? null,
+      };
+      state.dictations.set(attempt, {
+        ...structuredClone(dictation), sessionId: attempt, requestId: attempt, state: 'processed', reservedMs: 0, result,
+      });
+      return { body: structuredClone(result) };
+    }));
 }
 
 function supportReceipt(state: ServiceState, request: LoggedRequest, account: string | null): Answer {
