@@ -84,7 +84,7 @@ function codePoints(text: string): number {
 async function sameInput(controller: Controller, a: InputTarget | null, b: InputTarget | null): Promise<boolean> {
   if (!a || !b) return false;
   try {
-    return (await controller.input.sameInput(a, b)) === true;
+    return (await controller.input.sameInput?.(a, b)) === true;
   } catch {
     return false;
   }
@@ -100,7 +100,7 @@ async function capture(controller: Controller): Promise<InputTarget | null> {
 
 function contextOf(controller: Controller, target: InputTarget): TextContext {
   try {
-    const context = controller.input.textContext(target);
+    const context = controller.input.textContext?.(target);
     if (context) return { ...context };
   } catch {
     // The single-line default.
@@ -176,7 +176,7 @@ async function place(controller: Controller, rec: ActiveRecording, result: Dicta
   let insertedAt: number | null = null;
   if (context.layout !== 'multiline' && readable) {
     try {
-      const range = await input.selectionRange(front);
+      const range = await input.selectionRange?.(front);
       insertedAt = range && Number.isSafeInteger(range.start) && range.start >= 0 ? range.start : null;
     } catch {
       insertedAt = null;
@@ -186,7 +186,7 @@ async function place(controller: Controller, rec: ActiveRecording, result: Dicta
   if (typed !== '' && readable) {
     let before: string | null;
     try {
-      const read = await input.precedingText(front);
+      const read = await input.precedingText?.(front);
       before = typeof read === 'string' ? read : null;
     } catch {
       before = null;
@@ -200,7 +200,7 @@ async function place(controller: Controller, rec: ActiveRecording, result: Dicta
   }
   rec.insertedAt = insertedAt;
   if (typed === '' || signal.aborted) return notPlaced('empty');
-  const answer = await input.insert(space + typed, front, signal, result.text_ops_version !== undefined ? context : undefined);
+  const answer = await input.insert(space + typed, front, signal, result.text_ops_version !== undefined ? context : null);
   if (!answer || typeof answer !== 'object') return notPlaced('insertion_failed');
   return { ...answer, reason: answer.inserted ? null : (answer.reason ?? 'insertion_failed') };
 }

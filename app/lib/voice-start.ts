@@ -12,6 +12,7 @@ import type { ActiveRecordingCore, Controller, ControllerApi } from './controlle
 import { EarlyAudio, EARLY_AUDIO_LIMIT, type AudioFrame } from './early-audio.js';
 import type { InputTarget } from './input-adapter.js';
 import { InputTiming } from './input-timing.js';
+import { LiveInput, type SessionApi } from './live-input.js';
 import { mergeRecovery, type RecoveryFacts, type RecoveryRecord } from './recovery-record.js';
 import type { SettingsRecord } from './settings.js';
 import type { AppState, StatePatch } from './state.js';
@@ -76,8 +77,15 @@ export interface LiveSessionOptions {
   failure: (error: unknown) => void;
 }
 
-/** Makes the realtime session of one recording; the composition root gives the speech socket and clocks. */
+/** Makes the realtime session of one recording. */
 export type LiveSessionFactory = (options: LiveSessionOptions) => LiveSession;
+
+/** The realtime session over the platform's WebSocket client and timers, with the hub's server client. */
+export const platformLiveSession: LiveSessionFactory = (options) => {
+  const api = options.api as Partial<SessionApi>;
+  if (typeof api.ensureDeployment !== 'function') throw new ApiError('realtime_unavailable');
+  return new LiveInput({ ...options, api: options.api as SessionApi });
+};
 
 /** The writing or question record of subsystem 3 as the voice road reads it. */
 export interface ServedRecord extends WritingRecordCore {
@@ -118,7 +126,7 @@ declare module './controller.js' {
   }
 
   interface Controller {
-    /** Makes each recording's realtime session; set by the composition root. */
+    /** Makes each recording's realtime session; the platform's by default, a stand-in's in tests. */
     makeLiveSession?: LiveSessionFactory | null;
     startLive(options?: { writing?: ServedRecord | null; translate?: boolean }): Promise<AppState>;
   }
@@ -175,7 +183,7 @@ function textContextOf(controller: Controller, writing: ServedRecord | null, tar
   if (writing?.textContext) return { ...writing.textContext };
   if (target) {
     try {
-      const context = controller.input.textContext(target);
+      const context = controller.input.textContext?.(target);
       if (context) return { ...context };
     } catch {
       // An unreadable context is the single-line default.
@@ -187,7 +195,7 @@ function textContextOf(controller: Controller, writing: ServedRecord | null, tar
 export async function localAppId(controller: Controller, target: InputTarget | null): Promise<string | null> {
   if (!target) return null;
   try {
-    const id = await controller.input.localAppId(target);
+    const id = await controller.input.localAppId?.(target);
     if (typeof id === 'string' && id !== '') return id;
   } catch {
     // Falls back to the target's own id.
@@ -217,7 +225,7 @@ async function captureTarget(controller: Controller): Promise<InputTarget | null
 }
 
 /** The guards of a start, in order; they change nothing and raise only the refusals of a start. */
-function admissible(controller: Controller, writing: ServedRecord | null, translate: boolean) {
+function admissible(controller: Controller, writing: ServedRecord | null) {
   const time = (controller.state.timeInput ?? null) as Record<string, unknown> | null;
   if (controller.state.voiceAvailable !== true || controller.state.realtimeAvailable !== true || time?.enabled !== true) {
     throw new ApiError('realtime_unavailable');
@@ -229,7 +237,7 @@ function admissible(controller: Controller, writing: ServedRecord | null, transl
   const saved = controller.state.settings;
   const settings = structuredClone(saved) as unknown as RecordingSettings;
   const wantsPersonalization = writing === null && !controller.personal && blank(saved.customInstruction);
-  return { time, settings, wantsPersonalization, writing, translate };
+  return { time, settings, wantsPersonalization };
 }
 
 export const voiceStartOperations = {
@@ -242,7 +250,7 @@ export const voiceStartOperations = {
     const token = this.api.token;
     if (!token || !user || this.state.profile?.consent_valid !== true) return this.state;
 
-    const { time, settings, wantsPersonalization } = admissible(this, writing, translate);
+    const { time, settings, wantsPersonalization } = admissible(this, writing);
     let snapshot: unknown = undefined;
     if (wantsPersonalization) {
       const read = feature(this, 'personalizationSnapshot');
@@ -464,8 +472,7 @@ function armAdmissionTimer(controller: Controller, rec: ActiveRecording): void {
 
 /** The realtime session of the recording, made with the start's options. */
 function makeSession(controller: Controller, rec: ActiveRecording): LiveSession {
-  const factory = controller.makeLiveSession;
-  if (typeof factory !== 'function') throw new ApiError('realtime_unavailable');
+  const factory = controller.makeLiveSession ?? platformLiveSession;
   const writing = rec.writing;
   const assistant: AssistantPrefetch | null =
     writing?.mode === 'ask' && typeof writing.requestId === 'string' && writing.prefetch

@@ -227,6 +227,14 @@ describe('startLive order and admission', () => {
     expect(rec.timing!.snapshot()).toHaveProperty('http_ready_ms');
   });
 
+  it('refuses the platform session without the full server client', async () => {
+    const h = voiceHarness();
+    h.controller.makeLiveSession = null;
+    await h.controller.startRecording();
+    expect(h.controller.active).toBeNull();
+    expect(h.controller.state.errorInfo?.code).toBe('realtime_unavailable');
+  });
+
   it('fails the start when the record cannot be stored', async () => {
     const h = voiceHarness();
     h.store.recoveryFails = 'pending_input_cancellations';
