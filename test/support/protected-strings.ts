@@ -1,33 +1,27 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { ProtectedStrings } from '../../app/host/host.js';
+import { SessionProtectedStrings } from '../../app/host/session-protected-strings.js';
 
-/** In-memory protected storage with authenticated encryption: foreign or altered bytes fail to decrypt. */
-export class MemoryProtectedStrings implements ProtectedStrings {
-  readonly #key = randomBytes(32);
+export { SessionProtectedStrings };
+
+/** The process-local protected storage with a switch that makes it unavailable, and a count of its calls. */
+export class MemoryProtectedStrings extends SessionProtectedStrings implements ProtectedStrings {
   available = true;
   calls = { isEncryptionAvailable: 0, encryptString: 0, decryptString: 0 };
 
-  isEncryptionAvailable(): boolean {
+  override isEncryptionAvailable(): boolean {
     this.calls.isEncryptionAvailable++;
     return this.available;
   }
 
-  encryptString(plain: string): Uint8Array {
+  override encryptString(plain: string): Uint8Array {
     this.calls.encryptString++;
     if (!this.available) throw new Error('encryption unavailable');
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.#key, iv);
-    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-    return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body]));
+    return super.encryptString(plain);
   }
 
-  decryptString(bytes: Uint8Array): string {
+  override decryptString(bytes: Uint8Array): string {
     this.calls.decryptString++;
     if (!this.available) throw new Error('encryption unavailable');
-    const buf = Buffer.from(bytes);
-    if (buf.length < 28) throw new Error('ciphertext too short');
-    const decipher = createDecipheriv('aes-256-gcm', this.#key, buf.subarray(0, 12));
-    decipher.setAuthTag(buf.subarray(12, 28));
-    return Buffer.concat([decipher.update(buf.subarray(28)), decipher.final()]).toString('utf8');
+    return super.decryptString(bytes);
   }
 }
