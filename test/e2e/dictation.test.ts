@@ -1,0 +1,123 @@
+/**
+ * Whole dictations on this machine: the main process on the browser host with the pages in Chromium,
+ * a spoken WAV fixture as the microphone, the server and speech stand-ins on loopback. Each case signs
+ * in and consents through the page, records from the home's record button and ends one way.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEV_ORIGIN } from '../../app/lib/constants.js';
+import { errorText } from '../../app/lib/errors.js';
+import type { Store } from '../../app/lib/store.js';
+import { STAND_IN_KEY } from '../stand-ins/speech-server.js';
+import { hasChromium } from '../support/chromium.js';
+import { hasSpeechTools } from '../support/wav.js';
+import { LocalDictation, until } from './local-dictation.js';
+
+const MEMBER = 'user-member-1';
+const ready = hasChromium() && hasSpeechTools();
+
+let open: LocalDictation[] = [];
+
+afterEach(async () => {
+  for (const d of open) {
+    await d.close().catch(() => undefined);
+    await rm(d.folder, { recursive: true, force: true });
+  }
+  open = [];
+});
+
+/** A run signed in and consented on the home, recording from the record button. */
+async function recording(options: Parameters<typeof LocalDictation.prepare>[0] = {}): Promise<LocalDictation> {
+  const d = await LocalDictation.prepare(options);
+  open.push(d);
+  await d.launch();
+  expect(d.state.phase).toBe('signed-out');
+  await d.signIn();
+  expect(d.state.phase).toBe('consent');
+  await d.acceptConsent();
+  expect(d.state.phase).toBe('ready');
+  await d.startRecording();
+  return d;
+}
+
+const requestsTo = (d: LocalDictation, method: string, pattern: RegExp) => d.server.requests.filter((r) => r.method === method && pattern.test(r.path));
+const store = (d: LocalDictation) => d.run.launched.context.store as unknown as Store;
+
+/** The files of the user-data folder, as bytes. */
+function stateFiles(d: LocalDictation): Array<[string, Buffer]> {
+  return readdirSync(d.stateFolder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => [entry.name, readFileSync(join(entry.parentPath, entry.name))]);
+}
+
+describe.skipIf(!ready)('one whole dictation on the browser host', () => {
+  it('signs in, consents, records the fixture, and shows the cleaned text on the result card, copied', async () => {
+    const d = await recording();
+    await d.streamed();
+    await d.stopRecording();
+    const text = await d.result();
+
+    expect(text).toBe(d.text);
+    expect(await d.textOf('#result-badge')).toBe('복사해서 사용');
+    expect(d.run.host.clipboardText).toBe(d.text);
+    expect(d.state).toMatchObject({ phase: 'ready', error: null, result: { finalText: d.text, inserted: false, copied: true } });
+
+    // The audio reached the speech service whole; the server admitted, completed and cleaned this one dictation.
+    expect(d.speech.connections).toHaveLength(1);
+    expect(d.speech.last.violations).toEqual([]);
+    expect(d.speech.last.audio().length).toBeGreaterThanOrEqual(Math.floor(d.seconds * 48_000));
+    const dictations = [...d.server.state.dictations.values()];
+    expect(dictations).toHaveLength(1);
+    expect(dictations[0]).toMatchObject({ state: 'processed', transcript: d.text, reservedMs: 0 });
+    expect(dictations[0]!.completions).toHaveLength(1);
+    expect(store(d).voicePending(DEV_ORIGIN, MEMBER)).toEqual([]);
+
+    // The speech key and the session token are nowhere the run shows or writes.
+    const token = d.run.controller().api.token as string;
+    expect(token.length).toBeGreaterThan(20);
+    const shown = JSON.stringify(d.states) + d.console.join('\n');
+    for (const secret of [STAND_IN_KEY, token]) {
+      expect(shown).not.toContain(secret);
+      for (const [name, bytes] of stateFiles(d)) expect(bytes.includes(secret), name).toBe(false);
+    }
+  });
+
+  it('cancels mid-recording: the server sees the cancel and nothing is delivered', async () => {
+    const d = await recording();
+    await d.streamed(1);
+    await d.run.launched.context.actions.cancelByUser?.();
+    await until(() => d.state.phase === 'ready' && d.run.controller().active === null, 'the recording to end');
+    await d.speech.last.closed;
+
+    const dictation = [...d.server.state.dictations.values()];
+    expect(dictation).toMatchObject([{ state: 'cancelled', reservedMs: 0, completions: [] }]);
+    expect(requestsTo(d, 'POST', /\/cancel$|^\/v2\/input-cancellations\//).length).toBeGreaterThan(0);
+    expect(requestsTo(d, 'POST', /\/(complete|process)$/)).toEqual([]);
+    expect(d.state.result).toBeNull();
+    expect(d.run.host.clipboardText).toBe('');
+    expect(await d.page.isVisible('#result-card')).toBe(false);
+    expect(await d.page.isVisible('#start-recording')).toBe(true);
+    expect(store(d).voicePending(DEV_ORIGIN, MEMBER)).toEqual([]);
+  });
+
+  it('shows a clear message and settles the recording when the speech service drops the socket mid-stream', async () => {
+    const d = await recording({ speech: { onFrame: (count) => (count === 25 ? [{ drop: true }] : undefined) } });
+    await until(() => d.state.phase === 'error', 'the failure');
+
+    expect(d.run.controller().active).toBeNull();
+    expect(d.state).toMatchObject({ phase: 'error', errorInfo: { code: 'provider_unavailable' }, result: null });
+    await d.page.waitForSelector('#error', { state: 'visible' });
+    expect(await d.textOf('#error')).toBe(errorText('provider_unavailable', 'ko'));
+    await until(() => [...d.server.state.dictations.values()].every((x) => x.state !== 'open'), 'the dictation to be settled');
+    expect([...d.server.state.dictations.values()]).toMatchObject([{ reservedMs: 0 }]);
+    expect(d.server.state.reservedMs).toBe(0);
+    expect(requestsTo(d, 'POST', /\/process$/)).toEqual([]);
+    expect(d.run.host.clipboardText).toBe('');
+    expect(store(d).voicePending(DEV_ORIGIN, MEMBER)).toEqual([]);
+    expect(await d.page.isVisible('#start-recording')).toBe(true);
+  });
+
+  it.todo('settles a recording exactly once when the main process is killed mid-recording and started again');
+});
