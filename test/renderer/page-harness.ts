@@ -59,7 +59,7 @@ function installBridge(script: BridgeScript): void {
     'getState', 'getAppUpdate', 'signIn', 'cancelSignIn', 'connectPersonal', 'devLogin', 'acceptConsent', 'signOut',
     'refreshAccount', 'refreshModelCatalog', 'openExternal', 'startRecording', 'stopRecording', 'recoverVoice', 'retryVoice',
     'captureStatus', 'recordingError', 'streamAudio', 'finishStream', 'tutorialPractice', 'updateSettings',
-    'shortcutSettings', 'supportAction',
+    'shortcutSettings', 'supportAction', 'copyResult',
   ];
   const bridge: Record<string, unknown> = {};
   const clone = (value: unknown): unknown => {
