@@ -263,7 +263,7 @@ describe.skipIf(!ready)('voice card, level check and result card in Chromium', (
         await openMicrophoneItem(opened);
         await page.click('#refresh-microphones');
         await opened.page.waitForFunction(() => document.querySelectorAll('#microphone-setup option').length > 1);
-        const options = await page.$$eval('#microphone-setup option', (list) => list.map((option) => [option.value, option.textContent]));
+        const options = await page.$$eval('#microphone-setup option', (list) => list.map((option) => [(option as HTMLOptionElement).value, option.textContent]));
         expect(options[0]).toEqual(['default', '시스템 기본 마이크']);
         expect(options.slice(1).every(([value, label]) => value !== 'default' && value !== 'communications' && label !== '')).toBe(true);
         expect(await opened.text('#settings-notice')).toBe('마이크 목록을 갱신했어요. 사용할 마이크를 선택해 주세요.');
@@ -290,7 +290,7 @@ describe.skipIf(!ready)('voice card, level check and result card in Chromium', (
         expect(await opened.visible('#setup-level-badge')).toBe(true);
         expect(await page.isDisabled('#microphone-setup')).toBe(true);
         await page.waitForFunction(() => document.getElementById('setup-level-status')!.textContent === '소리가 들어오고 있어요.', null, { timeout: 10_000 });
-        expect(await page.$eval('#setup-level', (meter) => (meter as HTMLMeterElement).value)).toBeGreaterThan(0.05);
+        expect(await page.$eval('#setup-level', (meter) => (meter as unknown as HTMLMeterElement).value)).toBeGreaterThan(0.05);
         await opened.shot('34-level-check-running');
         await page.click('#setup-level-toggle');
         expect(await opened.text('#setup-level-status')).toBe('소리가 잘 들어와요. 이 마이크로 말하면 돼요.');
