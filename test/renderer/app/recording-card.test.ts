@@ -25,6 +25,11 @@ import type { PageState } from '../../../app/renderer/app/state.js';
 
 const markup = readFileSync(join(import.meta.dirname, '..', '..', '..', 'app', 'renderer', 'index.html'), 'utf8');
 
+/** The page's body markup without its scripts. */
+function body(): string {
+  return markup.slice(markup.indexOf('<body>') + '<body>'.length, markup.indexOf('</body>')).replace(/<script[^>]*><\/script>/g, '');
+}
+
 function state(patch: Record<string, unknown> = {}, settings: Record<string, unknown> = {}): PageState {
   return {
     phase: 'ready',
@@ -170,8 +175,7 @@ describe('the voice card on the page', () => {
   }
 
   beforeEach(() => {
-    const body = markup.slice(markup.indexOf('<body>') + '<body>'.length, markup.indexOf('</body>'));
-    document.body.innerHTML = body.replace(/<script[^>]*><\/script>/g, '');
+    document.body.innerHTML = body();
     clock = new PageClock();
     calls = [];
     listeners = {};
@@ -323,6 +327,56 @@ describe('the voice card on the page', () => {
     push(state({ result: { finalText: '원문', inserted: false, recoveryState: null } }));
     expect($('voice-recovery-note').hidden).toBe(true);
     expect($('recover-voice').hidden).toBe(true);
+  });
+
+  it('lists the inputs again on a device change and asks for the microphone from both refresh buttons', async () => {
+    const opened: MediaStreamConstraints[] = [];
+    let listing: { deviceId: string; kind: string; label: string }[] = [{ deviceId: 'mic-a', kind: 'audioinput', label: '' }];
+    let release: (() => void) | null = null;
+    const devices = Object.assign(new EventTarget(), {
+      getUserMedia: async (constraints: MediaStreamConstraints) => {
+        opened.push(constraints);
+        return { getTracks: () => [] };
+      },
+      enumerateDevices: () =>
+        new Promise<typeof listing>((resolve) => {
+          release = () => resolve(listing);
+        }),
+    });
+    // a page of its own, on fresh markup, in place of the one made before
+    listeners = {};
+    document.body.innerHTML = body();
+    card = new RecordingCard({ devices, createContext: null, now: () => clock.time, setInterval: clock.setInterval, clearInterval: clock.clearInterval });
+    page = new MainPage({ document, scope: window as unknown as Window & typeof globalThis, storage: null, parts: card });
+    page.init();
+    push(state());
+    await Promise.resolve();
+    // the start's quiet listing is under way: both refresh buttons wait
+    expect(($('refresh-microphones') as HTMLButtonElement).disabled).toBe(true);
+    expect(($('setup-microphone-request') as HTMLButtonElement).disabled).toBe(true);
+    release!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const labels = () => Array.from(($('microphone-setup') as HTMLSelectElement).options, (option) => option.textContent);
+    expect(labels()).toEqual(['시스템 기본 마이크', '마이크 1']);
+    expect(($('refresh-microphones') as HTMLButtonElement).disabled).toBe(false);
+
+    listing = [...listing, { deviceId: 'mic-b', kind: 'audioinput', label: 'USB 마이크' }];
+    devices.dispatchEvent(new Event('devicechange'));
+    await Promise.resolve();
+    release!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(labels()).toEqual(['시스템 기본 마이크', '마이크 1', 'USB 마이크']);
+    expect(opened).toEqual([]);
+
+    for (const id of ['refresh-microphones', 'setup-microphone-request']) {
+      $(id).click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      release!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(opened).toEqual([{ audio: true, video: false }, { audio: true, video: false }]);
+    expect(calls.filter((call) => call.method === 'captureStatus').map((call) => call.args)).toEqual([[{ stage: 'microphone_open' }], [{ stage: 'microphone_open' }]]);
+    expect($('notice').textContent).toBe('마이크 목록을 갱신했어요. 사용할 마이크를 선택해 주세요.');
   });
 
   it('ends a level check when the microphone item is not open, and writes the chosen microphone', async () => {
