@@ -4,6 +4,7 @@
  */
 import { ElectronHost } from './host/electron-host.js';
 import { launch } from './lib/shell/startup.js';
+import { shellParts } from './shell-parts.js';
 
 const host = new ElectronHost();
-launch(host);
+launch(host, shellParts(host));

@@ -571,8 +571,8 @@ export class Controller {
         if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 10_000_000) facts[key] = value;
       }
       const stage = typeof failure.stage === 'string' && failure.stage !== '' ? failure.stage : 'capture';
-      this.callFeature('recordVoiceDiagnostic', record, stage, error);
-      this.callFeature('recordFailedInput', record, stage, error);
+      this.callFeature('recordVoiceDiagnostic', record, error, stage);
+      this.callFeature('recordFailedInput', record, error, stage);
     } else if (this.active) {
       // A bare code names no recording: it is shown when none runs, but never ends one that runs.
       return this.state;

@@ -3,9 +3,14 @@
  * one fixed order. Each part brings a record of operations; every name must appear in the order.
  */
 import type { FeatureModule } from './features.js';
+import { voiceDeliveryOperations } from './voice-delivery.js';
+import { voiceStartOperations } from './voice-start.js';
 import { voiceStateOperations } from './voice-state.js';
+import { voiceStreamOperations } from './voice-stream.js';
 
 export type { VoiceRecording, VoiceStore, VoiceDiagnosticEvent, TraceFlags } from './voice-state.js';
+export type { ActiveRecording, LiveSession, LiveSessionFactory, LiveSessionOptions, RecordingSettings } from './voice-start.js';
+export type { DeliveredResult } from './voice-delivery.js';
 
 /** Every voice operation, in the order it is installed. */
 export const VOICE_OPERATIONS = [
@@ -62,5 +67,5 @@ export function voiceOperations(parts: readonly Operations[]): Operations {
 
 export const voiceModule: FeatureModule = {
   name: 'voice-controller',
-  operations: voiceOperations([voiceStateOperations]),
+  operations: voiceOperations([voiceStateOperations, voiceStartOperations, voiceStreamOperations, voiceDeliveryOperations]),
 };

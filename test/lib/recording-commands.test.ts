@@ -150,7 +150,7 @@ describe('recordingError', () => {
   it('cancels the named recording and shows the failure, keeping only sane counters', async () => {
     const { controller } = setup();
     const noted: unknown[] = [];
-    Object.assign(controller, { recordVoiceDiagnostic: (_r: unknown, stage: string, e: Record<string, unknown>) => noted.push([stage, e.queuedBytes, e.ackMs, e.audioSequence]) });
+    Object.assign(controller, { recordVoiceDiagnostic: (_r: unknown, e: Record<string, unknown>, stage: string) => noted.push([stage, e.queuedBytes, e.ackMs, e.audioSequence]) });
     const rec = recording(controller);
     await controller.recordingError({ id: 'rec-1', code: 'microphone_denied', queuedBytes: 10_000_001, ackMs: -1, audioSequence: 4 });
     expect(rec.live.cancel).toHaveBeenCalledOnce();

@@ -314,7 +314,8 @@ describe('the voice module', () => {
     expect(installed).toEqual(VOICE_OPERATIONS.filter((name) => installed.includes(name)));
     expect(installed).toEqual([
       'traceInput', 'recordVoiceDiagnostic', 'recordFailedInput', 'refreshTimeInput', 'traceStartup', 'refreshVoice', 'directCleanup',
-      'protectedFocus', 'suppressLockedInput', 'suppressActiveInput',
+      'startLive', 'streamAudio', 'finishStream', 'deliverVoice', 'protectedFocus', 'userCancel', 'protectRecovery',
+      'suppressLockedInput', 'suppressActiveInput', 'resultCopyText', 'markResultCopied',
     ]);
   });
 

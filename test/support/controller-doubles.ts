@@ -76,6 +76,35 @@ export class StoreDouble implements ControllerStore {
     if (this.grantFails) throw new Error(this.grantFails);
     this.grants.add(voiceKey(origin, user));
   }
+
+  /** Code to throw from recovery writes, e.g. `pending_input_cancellations`. */
+  recoveryFails: string | null = null;
+  /** Every recovery record written, in order. */
+  recoveryWrites: Record<string, unknown>[] = [];
+
+  /** Keeps the record as the account's latest, and as a pending row while it is pending. */
+  saveVoiceRecovery(origin: string, user: string, value: Record<string, unknown>): void {
+    this.log.push('saveVoiceRecovery');
+    if (this.recoveryFails) throw new Error(this.recoveryFails);
+    const key = voiceKey(origin, user);
+    const record = structuredClone(value);
+    this.recoveryWrites.push(record);
+    const latest = this.recoveries.get(key);
+    if (!(latest && latest.id !== record.id && record.pending === false)) this.recoveries.set(key, record);
+    const rows = (this.pendingRows.get(key) ?? []).filter((row) => row.id !== record.id);
+    if (record.pending === true) rows.push(record);
+    this.pendingRows.set(key, rows);
+  }
+
+  /** Kept results per account: the newest one with its delivery mark. */
+  kept = new Map<string, { id: string; result: Record<string, unknown>; delivery: { blocked?: unknown } | null }>();
+  resultFails: string | null = null;
+
+  saveVoiceResult(origin: string, user: string, id: string, result: Record<string, unknown>, delivery?: { blocked?: unknown } | null): void {
+    this.log.push('saveVoiceResult');
+    if (this.resultFails) throw new Error(this.resultFails);
+    this.kept.set(voiceKey(origin, user), { id, result: structuredClone(result), delivery: delivery ? { ...delivery } : null });
+  }
 }
 
 /** The key of one account on one server in the store double's maps. */

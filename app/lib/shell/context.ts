@@ -3,6 +3,7 @@
  * One `ShellContext` is made at load; every part of the shell reads and writes it, and components that
  * are not built (yet) stay null and are skipped wherever they are used.
  */
+import { PUSH_CHANNELS, WINDOW_CHANNELS } from '../bridge-contract.js';
 import type { ChannelRecord } from '../channels.js';
 import type { ControllerOptions, ControllerStore, ControllerSupport } from '../controller.js';
 import type { InputAdapter, InputTarget } from '../input-adapter.js';
@@ -148,12 +149,7 @@ export interface ShellChannels {
   update: string;
 }
 
-export const DEFAULT_CHANNELS: Readonly<ShellChannels> = Object.freeze({
-  askAction: 'wendaro:ask-action',
-  overlaySize: 'wendaro:overlay-size',
-  liveSize: 'wendaro:live-size',
-  update: 'wendaro:update',
-});
+export const DEFAULT_CHANNELS: Readonly<ShellChannels> = Object.freeze({ ...WINDOW_CHANNELS, update: PUSH_CHANNELS.appUpdate });
 
 export interface ShellLog {
   log(line: string): void;

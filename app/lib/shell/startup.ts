@@ -4,6 +4,7 @@
  * long-lived object in its fixed order. Components that later modules build are handed in as factories
  * and skipped while absent.
  */
+import { AUDIO_DIAGNOSTIC_SWITCH } from '../bridge-contract.js';
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { Api, type FetchLike } from '../api.js';
@@ -66,7 +67,7 @@ const TMUTIL_LIMITS = { timeoutMs: 15_000, maxOutputBytes: 65_536 };
 const KEPT_KEY_SENTENCE = '기존 단축키를 유지합니다.';
 const START_KEY_SENTENCE = '다른 조합을 저장하거나 기본값으로 되돌려 주세요.';
 export const MAIN_WINDOW = Object.freeze({ width: 480, height: 760, minWidth: 400, minHeight: 560 });
-export const AUDIO_DIAGNOSTIC_SWITCH = '--wendaro-audio-diagnostic';
+export { AUDIO_DIAGNOSTIC_SWITCH };
 
 // ---------------------------------------------------------------------------------------------
 // What later modules hand in

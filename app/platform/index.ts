@@ -1,0 +1,71 @@
+/**
+ * The one input adapter of the process, chosen by platform at start-up: the Win32 layer wrapped in the
+ * UI Automation layer on Windows, the native input module on macOS, and elsewhere one that captures
+ * nothing. A platform whose adapter is not part of this build gets the one that captures nothing too.
+ */
+import type { InputAdapter } from '../lib/input-adapter.js';
+import { createNullInput } from './null-adapter.js';
+
+export type IdleState = 'active' | 'idle' | 'locked' | 'unknown';
+
+/** What the Windows adapter needs of the shell's power monitor. */
+export interface PowerEvents {
+  on(event: 'lock-screen' | 'unlock-screen', listener: () => void): () => void;
+  /** The system's idle state for a threshold in seconds. */
+  idleState(thresholdSeconds: number): IdleState;
+}
+
+export interface WindowsInputOptions {
+  automation: true;
+  onSessionBlocked: () => void;
+  /** `locked` while the screen is locked, otherwise the system's idle state for 1 second. */
+  idleState: () => IdleState;
+}
+
+/** The platform adapters' constructors; an absent one falls back to the adapter that captures nothing. */
+export interface AdapterFactories {
+  /** The Win32 layer. */
+  windows?: (options: WindowsInputOptions) => InputAdapter;
+  /** The UI Automation layer around the Win32 layer. */
+  automation?: (layer: InputAdapter, options: { development: boolean }) => InputAdapter;
+  /** The adapter over the macOS native input module. */
+  mac?: () => InputAdapter;
+}
+
+/** The adapters this build carries. */
+export const PLATFORM_ADAPTERS: Readonly<AdapterFactories> = Object.freeze({});
+
+export interface InputAdapterOptions {
+  /** Lets the development fixture applications count for the text context (unpackaged developer runs). */
+  development?: boolean;
+  /** Called when the session is found blocked (screen locked, input on another desktop). */
+  onSessionBlocked?: () => void;
+  /** The shell's power monitor; needed on Windows. */
+  power?: PowerEvents;
+  factories?: AdapterFactories;
+}
+
+/** Chooses and builds the input adapter for `platform` (default the running system). Called once at start-up. */
+export function inputAdapter(platform: string = process.platform, options: InputAdapterOptions = {}): InputAdapter {
+  const factories = options.factories ?? PLATFORM_ADAPTERS;
+  const onSessionBlocked = options.onSessionBlocked ?? (() => {});
+  if (platform === 'win32' && factories.windows && factories.automation && options.power) {
+    const power = options.power;
+    let locked = false;
+    power.on('lock-screen', () => {
+      locked = true;
+      onSessionBlocked();
+    });
+    power.on('unlock-screen', () => {
+      locked = false;
+    });
+    const layer = factories.windows({
+      automation: true,
+      onSessionBlocked,
+      idleState: () => (locked ? 'locked' : power.idleState(1)),
+    });
+    return factories.automation(layer, { development: options.development === true });
+  }
+  if (platform === 'darwin' && factories.mac) return factories.mac();
+  return createNullInput();
+}
