@@ -146,16 +146,21 @@ export function fakeMicrophone(file: string): string[] {
   return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${file}%noloop`];
 }
 
-/** Starts the run and waits until its start-up has finished; throws when it failed. */
-export async function startLocalRun(options: LocalRunOptions): Promise<LocalRun> {
-  let controller: Controller | null = null;
-  const host = await BrowserHost.create({
+/** The browser host of a run, its page server already listening. */
+export function localRunHost(options: Pick<LocalRunOptions, 'state' | 'env' | 'microphone' | 'headed'>): Promise<BrowserHost> {
+  return BrowserHost.create({
     env: { ...process.env, ...localRunEnv(options) },
     protectedStrings: new SessionProtectedStrings(),
     platform: LOCAL_PLATFORM,
     headless: options.headed !== true,
     browserArgs: options.microphone ? fakeMicrophone(options.microphone) : [],
   });
+}
+
+/** Starts the run and waits until its start-up has finished; throws when it failed. */
+export async function startLocalRun(options: LocalRunOptions): Promise<LocalRun> {
+  let controller: Controller | null = null;
+  const host = await localRunHost(options);
   const launched = launch(host, localRunParts(host, options, (made) => (controller = made)));
   if (!launched) {
     await host.close();

@@ -87,7 +87,7 @@ describe.skipIf(!ready)('one whole dictation on the browser host', () => {
   it('cancels mid-recording: the server sees the cancel and nothing is delivered', async () => {
     const d = await recording();
     await d.streamed(1);
-    await d.run.launched.context.actions.cancelByUser?.();
+    await d.cancelByUser();
     await until(() => d.state.phase === 'ready' && d.run.controller().active === null, 'the recording to end');
     await d.speech.last.closed;
 
@@ -97,8 +97,8 @@ describe.skipIf(!ready)('one whole dictation on the browser host', () => {
     expect(requestsTo(d, 'POST', /\/(complete|process)$/)).toEqual([]);
     expect(d.state.result).toBeNull();
     expect(d.run.host.clipboardText).toBe('');
+    await d.page.waitForSelector('#start-recording', { state: 'visible' });
     expect(await d.page.isVisible('#result-card')).toBe(false);
-    expect(await d.page.isVisible('#start-recording')).toBe(true);
     expect(store(d).voicePending(DEV_ORIGIN, MEMBER)).toEqual([]);
   });
 
@@ -116,7 +116,7 @@ describe.skipIf(!ready)('one whole dictation on the browser host', () => {
     expect(requestsTo(d, 'POST', /\/process$/)).toEqual([]);
     expect(d.run.host.clipboardText).toBe('');
     expect(store(d).voicePending(DEV_ORIGIN, MEMBER)).toEqual([]);
-    expect(await d.page.isVisible('#start-recording')).toBe(true);
+    await d.page.waitForSelector('#start-recording', { state: 'visible' });
   });
 
   it.todo('settles a recording exactly once when the main process is killed mid-recording and started again');

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { startLocalRun, type LocalRun } from '../../app/dev/local-run.js';
 import { DEV_ORIGIN } from '../../app/lib/constants.js';
 import type { ShellLog } from '../../app/lib/shell/context.js';
+import type { ShellActions } from '../../app/lib/shell/shell-actions.js';
 import type { AppState } from '../../app/lib/state.js';
 import { startServiceServer, type ServiceServer } from '../stand-ins/service-server.js';
 import { SpeechServer, type SpeechScript } from '../stand-ins/speech-server.js';
@@ -159,6 +160,13 @@ export class LocalDictation {
   /** Resolves once `seconds` of audio (default the whole fixture) reached the speech stand-in. */
   async streamed(seconds = this.seconds): Promise<void> {
     await until(() => this.speech.last.audio().length >= Math.floor(seconds * PCM_PER_SECOND), `${seconds.toFixed(1)} s of audio streamed`, STEP_TIMEOUT_MS + seconds * 1000);
+  }
+
+  /** Cancels the recording as the cancel key and the voice bar's cancel button do. */
+  async cancelByUser(): Promise<void> {
+    const actions = this.run.launched.context.actions as Partial<ShellActions>;
+    if (typeof actions.cancelByUser !== 'function') throw new Error('the shell has no user cancel');
+    await actions.cancelByUser();
   }
 
   /** Presses the stop button. */

@@ -1,0 +1,133 @@
+/**
+ * The recording road of the main process in this process, against stand-ins in a child process: the
+ * hub with the server client, a Store on a fresh folder, the realtime session over a real WebSocket,
+ * the input adapter double, and the page double that streams acknowledged chunks as fast as they are
+ * answered.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { standInSockets } from '../../app/dev/local-run.js';
+import { SessionProtectedStrings } from '../../app/host/session-protected-strings.js';
+import { Api } from '../../app/lib/api.js';
+import { channelConfig } from '../../app/lib/channels.js';
+import { declaration } from '../../app/lib/compatibility.js';
+import { Controller } from '../../app/lib/hub.js';
+import { LiveInput, type SessionApi } from '../../app/lib/live-input.js';
+import { settingsDefaults } from '../../app/lib/settings.js';
+import { Store } from '../../app/lib/store.js';
+import { InputAdapterDouble } from '../../test/support/input-adapter.js';
+import { pageBridge, PageDouble } from '../../test/support/page-double.js';
+
+export interface StandIns {
+  server: string;
+  speech: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+/** Starts the stand-ins' process and waits for its addresses. */
+export async function standInProcess(): Promise<StandIns> {
+  const script = fileURLToPath(new URL('./stand-ins.ts', import.meta.url));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const first = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => resolve(line));
+    child.once('exit', (code) => reject(new Error(`the stand-ins exited with ${code}`)));
+  });
+  const { server, speech, token } = JSON.parse(first) as { server: string; speech: string; token: string };
+  return {
+    server,
+    speech,
+    token,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin!.end();
+        setTimeout(() => child.kill(), 5_000).unref();
+      }),
+  };
+}
+
+/** 24 kHz 16-bit mono PCM of a quiet tone, in chunks of 100 ms as the page sends them. */
+export function toneChunks(seconds: number, chunkBytes = 4800): Uint8Array[] {
+  const samples = Math.round(seconds * 24_000);
+  const pcm = new Int16Array(samples);
+  for (let i = 0; i < samples; i++) pcm[i] = Math.round(3000 * Math.sin((2 * Math.PI * 220 * i) / 24_000));
+  const bytes = new Uint8Array(pcm.buffer);
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += chunkBytes) chunks.push(bytes.slice(at, Math.min(at + chunkBytes, bytes.length)));
+  return chunks;
+}
+
+export interface Road {
+  controller: Controller;
+  page: PageDouble;
+  input: InputAdapterDouble;
+  /** When the result was last typed, copied, in `performance.now()` time. */
+  delivered: { typed: number | null; copied: number | null };
+  close(): Promise<void>;
+}
+
+/**
+ * A signed-in, consented member on the stand-ins, with the given audio for every recording; `delivered`
+ * chunks of it are there at each start (default all), `page.deliver` adds the rest.
+ */
+export async function startRoad(standIns: StandIns, chunks: Uint8Array[], options: { delivered?: number } = {}): Promise<Road> {
+  const folder = mkdtempSync(join(tmpdir(), 'wendaro-bench-'));
+  const store = new Store({ directory: folder, protectedStrings: new SessionProtectedStrings(), defaults: settingsDefaults('win32', channelConfig('stable')), tapKey: true });
+  store.saveToken(standIns.token);
+  const delivered: Road['delivered'] = { typed: null, copied: null };
+  const input = new InputAdapterDouble();
+  const insert = input.insert.bind(input);
+  input.insert = async (...args: Parameters<typeof insert>) => {
+    const answer = await insert(...args);
+    if (answer.inserted) delivered.typed = performance.now();
+    return answer;
+  };
+  const page = new PageDouble({ chunks, delivered: options.delivered });
+  const controller = new Controller({
+    api: new Api(standIns.server, fetch, true, 'stable', declaration(channelConfig('stable'), '1.2.3', 'windows')),
+    store,
+    input,
+    channel: { channel: 'stable', origin: standIns.server },
+    command: (command) => page.command(command),
+    autoCopy: () => {
+      delivered.copied = performance.now();
+    },
+  });
+  const socket = standInSockets(standIns.speech);
+  controller.makeLiveSession = (options) => new LiveInput({ ...options, api: options.api as SessionApi, socket });
+  page.bridge = pageBridge(controller);
+  await controller.initialize();
+  await controller.refreshVoice();
+  return {
+    controller,
+    page,
+    input,
+    delivered,
+    close: async () => {
+      await controller.cancelRecording().catch(() => undefined);
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits (polling, bounded) until `condition` holds. */
+export async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** Median, 90th percentile, least and most of a list of figures. */
+export function summary(values: number[]): { median: number; p90: number; min: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return { median: at(0.5), p90: at(0.9), min: sorted[0] ?? NaN, max: sorted.at(-1) ?? NaN };
+}
