@@ -2,14 +2,26 @@
  * Settlement of pending recordings, the receipt retry timer, the settlement watch and the result
  * lookup, on the hub with a server client double, a Store double and a controllable clock.
  */
-import { describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Api } from '../../app/lib/api.js';
 import { ApiError } from '../../app/lib/api-error.js';
+import { Controller } from '../../app/lib/hub.js';
+import { settingsDefaults } from '../../app/lib/settings.js';
+import { Store } from '../../app/lib/store.js';
 import type { RecoveryRecord } from '../../app/lib/recovery-record.js';
 import type { DictationResult } from '../../app/lib/voice-contract.js';
 import { receiptBody, SETTLEMENT_DELAYS } from '../../app/lib/voice-recovery.js';
 import type { ActiveRecording } from '../../app/lib/voice-start.js';
+import { startServiceServer, type ServiceServer } from '../stand-ins/service-server.js';
+import type { Dictation } from '../stand-ins/service-state.js';
 import { voiceKey } from '../support/controller-doubles.js';
+import { InputAdapterDouble } from '../support/input-adapter.js';
+import { MemoryProtectedStrings } from '../support/protected-strings.js';
 import { settle, TIME_INPUT, TOKEN, USER, voiceHarness, type Harness } from '../support/voice-harness.js';
+import { CHANNELS } from './key-channels.js';
 
 const COMPLETION = { input_contract: 'soniox-translation-v2', translation_outcome: null, audio_ms: 1200, cleanup_failed: false };
 const SETTINGS = { targetLanguage: null, cleanupEnabled: false, locale: 'auto' };
@@ -703,5 +715,77 @@ describe('retryVoice: the paid retry', () => {
     await h.controller.cancelRecording();
     expect(h.store.recoveryWrites).toEqual([]);
     expect(sent(h)).toEqual(['/v2/time-dictations/td_one']);
+  });
+});
+
+describe('with the real Store and the server stand-in', () => {
+  const MEMBER = 'user-member-1';
+  const cleanups: (() => Promise<void>)[] = [];
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  });
+
+  /** A signed-in member whose earlier direct-cleanup recording waits on disk with its receipt and completion. */
+  async function kept(): Promise<{ server: ServiceServer; store: Store; controller: Controller; dictation: Dictation }> {
+    const server = await startServiceServer({ consented: true });
+    const folder = fs.mkdtempSync(join(tmpdir(), 'wendaro-settle-'));
+    cleanups.push(async () => {
+      await server.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    });
+    const dictation: Dictation = {
+      sessionId: 'td_direct', requestId: 'request-direct-1', account: MEMBER, state: 'open', admission: { cleanup_provider: 'bedrock' },
+      reservedMs: 300_000, completion: null, completions: [], transcript: null, cleanupInput: null, result: null, receipts: [],
+    };
+    server.state.dictations.set(dictation.sessionId, dictation);
+    server.state.reservedMs = 300_000;
+    const store = new Store({ directory: folder, protectedStrings: new MemoryProtectedStrings(), defaults: settingsDefaults('win32', CHANNELS.stable), tapKey: true });
+    store.saveToken(server.state.issueToken(MEMBER));
+    store.saveVoiceRecovery(server.origin, MEMBER, {
+      id: 'request-direct-1', sessionId: 'td_direct', time: true, settings: CLEANUP_ON, pending: true, direct: true,
+      completion: COMPLETION, bedrock: { accepted: true, requestId: 'provider-req-0001', elapsedMs: 900, at: Date.now() }, cancelled: false,
+    });
+    const controller = new Controller({ api: new Api(server.origin, fetch, true, 'stable'), store, input: new InputAdapterDouble(), channel: { channel: 'stable', origin: server.origin } });
+    cleanups.push(async () => controller.clearReceiptRetry());
+    await controller.initialize();
+    return { server, store, controller, dictation };
+  }
+
+  it('sends the kept receipt and completion with a refresh and removes the row', async () => {
+    const { server, store, controller, dictation } = await kept();
+    await controller.refreshVoice();
+    expect(dictation.receipts).toEqual([{ accepted: true, elapsed_ms: 900, receipt: { request_id: 'provider-req-0001', elapsed_ms: 900 } }]);
+    expect(dictation.completions).toEqual([COMPLETION]);
+    expect(dictation.state).toBe('completed');
+    expect(store.voicePending(server.origin, MEMBER)).toEqual([]);
+    expect(controller.state.voiceAvailable).toBe(true);
+    expect(controller.settlementWatch).not.toBeNull();
+  });
+
+  it.each([
+    ['a server error', { status: 503, body: { error_code: 'server_error' } }],
+    ['a dropped connection', { fault: 'drop' as const }],
+  ])('keeps the row after %s of the completion and settles it at the next refresh', async (_name, answer) => {
+    const { server, store, controller, dictation } = await kept();
+    server.script('POST', '/v2/time-dictations/:session/complete', answer, 1);
+    await controller.refreshVoice();
+    expect(store.voicePending(server.origin, MEMBER).map((r) => r.id)).toEqual(['request-direct-1']);
+    expect(controller.state.voiceAvailable).toBe(false);
+    await controller.refreshVoice();
+    expect(store.voicePending(server.origin, MEMBER)).toEqual([]);
+    expect(dictation.completions).toEqual([COMPLETION]);
+    expect(controller.state.voiceAvailable).toBe(true);
+  });
+
+  it('keeps a receipt the server could not take waiting while the completion goes once', async () => {
+    const { server, store, controller, dictation } = await kept();
+    server.script('POST', '/v2/time-dictations/:session/bedrock-receipt', { status: 502, body: { error_code: 'server_error' } }, Infinity);
+    await controller.refreshVoice();
+    await controller.refreshVoice();
+    expect(dictation.completions).toEqual([COMPLETION]);
+    expect(server.requestsTo('POST', '/v2/time-dictations/td_direct/bedrock-receipt')).toHaveLength(1);
+    expect(store.voicePending(server.origin, MEMBER).map((r) => r.id)).toEqual(['request-direct-1']);
+    expect(controller.receiptRetry?.get('request-direct-1')).toMatchObject({ delay: 30_000, completed: true });
   });
 });
