@@ -64,20 +64,9 @@ import {
 import { BROWSER_BINDING, BROWSER_PUSH, type BindingAnswer } from '../lib/bridge-contract.js';
 import { runProcess, systemClock } from './node-services.js';
 import { servePage } from './page-protocol.js';
+import { CHROMIUM_FLAGS, CHROMIUM_PATH } from './chromium.js';
 
-export const CHROMIUM_PATH = '/usr/bin/chromium';
-
-/** The flags every browser of the application's pages runs with (the page tests use the same). */
-export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  // an audio graph starts without a user gesture
-  '--autoplay-policy=no-user-gesture-required',
-]);
+export { CHROMIUM_FLAGS, CHROMIUM_PATH };
 
 /** The global the built page script defines inside its own scope. */
 const SCRIPT_GLOBAL = 'WendaroBridgeScript';

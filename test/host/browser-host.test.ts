@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHost, CHROMIUM_FLAGS, CHROMIUM_PATH, type BrowserTray, type PageWindow } from '../../app/host/browser-host.js';
+import { BrowserHost, CHROMIUM_PATH, type BrowserTray, type PageWindow } from '../../app/host/browser-host.js';
 import type { HostWindow } from '../../app/host/host.js';
 import { Controller } from '../../app/lib/hub.js';
 import { createMainBridge, registerMainRequests, registerUpdateRequests, type MainBridge } from '../../app/lib/shell/main-bridge.js';
@@ -17,7 +17,6 @@ import { createPublisher, shellPublisher, type Publisher } from '../../app/lib/s
 import { createShellActions, createShellValues, shellActions } from '../../app/lib/shell/shell-actions.js';
 import { launch } from '../../app/lib/shell/startup.js';
 import type { AppState } from '../../app/lib/state.js';
-import { CHROMIUM_FLAGS as TEST_FLAGS } from '../support/chromium.js';
 import { ApiDouble, StoreDouble } from '../support/controller-doubles.js';
 import { InputAdapterDouble } from '../support/input-adapter.js';
 import { startServiceServer, type ServiceServer } from '../stand-ins/service-server.js';
@@ -53,12 +52,6 @@ async function failureOf(run: Promise<unknown>): Promise<string> {
     return error instanceof Error ? error.message : String(error);
   }
 }
-
-describe('flags', () => {
-  it('are the ones the page tests launch with', () => {
-    expect([...CHROMIUM_FLAGS]).toEqual([...TEST_FLAGS]);
-  });
-});
 
 describe.skipIf(!existsSync(CHROMIUM_PATH))('browser host with the main bridge', () => {
   let folder: string;

@@ -21,7 +21,6 @@ import {
 } from '../../app/lib/live-input.js';
 import { mergeRecovery, type CompletionBody, type RecoveryRecord } from '../../app/lib/recovery-record.js';
 import { settingsDefaults } from '../../app/lib/settings.js';
-import type { SocketClock } from '../../app/lib/speech-socket.js';
 import { Store } from '../../app/lib/store.js';
 import { metadata, type VoiceDiagnosticRecord } from '../../app/lib/voice-diagnostics.js';
 import type { DictationResult } from '../../app/lib/voice-contract.js';
@@ -30,54 +29,8 @@ import { standInCleanup } from '../stand-ins/service-state.js';
 import { SpeechServer, type SpeechScript, type StandInToken } from '../stand-ins/speech-server.js';
 import { MemoryProtectedStrings } from '../support/protected-strings.js';
 import { CHANNELS } from './key-channels.js';
+import { ManualClock, flush, until } from '../support/waiting.js';
 
-/** Timers that run only when the test moves the clock. */
-class ManualClock implements SocketClock {
-  time = 0;
-  #next = 0;
-  readonly #timers = new Map<number, { at: number; callback: () => void }>();
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = ++this.#next;
-    this.#timers.set(id, { at: this.time + Math.max(0, ms), callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.#timers.delete(handle as number);
-  }
-
-  /** Moves the clock, firing due timers in order and letting promise callbacks run between them. */
-  async advance(ms: number): Promise<void> {
-    const target = this.time + ms;
-    for (;;) {
-      await flush();
-      let due: [number, { at: number; callback: () => void }] | undefined;
-      for (const entry of this.#timers) if (entry[1].at <= target && (!due || entry[1].at < due[1].at)) due = entry;
-      if (!due) break;
-      this.#timers.delete(due[0]);
-      this.time = due[1].at;
-      due[1].callback();
-    }
-    this.time = target;
-    await flush();
-  }
-}
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Waits (in real time, bounded) for something the network does. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2500; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
 
 /** The failure a promise ends with. */
 async function failure(promise: Promise<unknown>): Promise<ApiError> {

@@ -59,13 +59,14 @@ function installBridge(script: BridgeScript): void {
     'getState', 'getAppUpdate', 'signIn', 'cancelSignIn', 'connectPersonal', 'devLogin', 'acceptConsent', 'signOut',
     'refreshAccount', 'refreshModelCatalog', 'openExternal', 'startRecording', 'stopRecording', 'recoverVoice', 'retryVoice',
     'captureStatus', 'recordingError', 'streamAudio', 'finishStream', 'tutorialPractice', 'updateSettings',
-    'shortcutSettings', 'supportAction',
+    'shortcutSettings', 'supportAction', 'copyResult',
   ];
   const bridge: Record<string, unknown> = {};
+  // byte arrays are recorded by their length, also inside records such as audio chunks
   const clone = (value: unknown): unknown => {
     if (value instanceof Uint8Array) return { bytes: value.length };
     try {
-      return JSON.parse(JSON.stringify(value ?? null));
+      return JSON.parse(JSON.stringify(value ?? null, (_key, inner: unknown) => (inner instanceof Uint8Array ? { bytes: inner.length } : inner)));
     } catch {
       return String(value);
     }

@@ -9,25 +9,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../../app/host/chromium.js';
 
-export const CHROMIUM_PATH = '/usr/bin/chromium';
 
 /** Whether the test browser is installed. */
 export function hasChromium(): boolean {
   return existsSync(CHROMIUM_PATH);
 }
 
-/** The flags every test browser runs with. */
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  // an audio graph starts without a user gesture
-  '--autoplay-policy=no-user-gesture-required',
-];
+export { CHROMIUM_FLAGS, CHROMIUM_PATH };
 
 export interface LaunchOptions {
   /** A WAV file that stands in for the microphone. */

@@ -29,6 +29,7 @@ export const REQUEST_METHODS = [
   'streamAudio',
   'finishStream',
   'audioDiagnostic',
+  'copyResult',
   'tutorialPractice',
   'updateSettings',
   'shortcutSettings',
