@@ -4,6 +4,7 @@
  */
 import type { FeatureModule } from './features.js';
 import { voiceDeliveryOperations } from './voice-delivery.js';
+import { voiceRecoveryOperations } from './voice-recovery.js';
 import { voiceStartOperations } from './voice-start.js';
 import { voiceStateOperations } from './voice-state.js';
 import { voiceStreamOperations } from './voice-stream.js';
@@ -67,5 +68,5 @@ export function voiceOperations(parts: readonly Operations[]): Operations {
 
 export const voiceModule: FeatureModule = {
   name: 'voice-controller',
-  operations: voiceOperations([voiceStateOperations, voiceStartOperations, voiceStreamOperations, voiceDeliveryOperations]),
+  operations: voiceOperations([voiceStateOperations, voiceStartOperations, voiceStreamOperations, voiceDeliveryOperations, voiceRecoveryOperations]),
 };

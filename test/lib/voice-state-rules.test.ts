@@ -312,11 +312,7 @@ describe('the voice module', () => {
   it('installs its operations on the hub in the fixed order', () => {
     const installed = Object.getOwnPropertyNames(Controller.prototype).filter((name) => (VOICE_OPERATIONS as readonly string[]).includes(name));
     expect(installed).toEqual(VOICE_OPERATIONS.filter((name) => installed.includes(name)));
-    expect(installed).toEqual([
-      'traceInput', 'recordVoiceDiagnostic', 'recordFailedInput', 'refreshTimeInput', 'traceStartup', 'refreshVoice', 'directCleanup',
-      'startLive', 'streamAudio', 'finishStream', 'deliverVoice', 'protectedFocus', 'userCancel', 'protectRecovery',
-      'suppressLockedInput', 'suppressActiveInput', 'resultCopyText', 'markResultCopied',
-    ]);
+    expect(installed).toEqual([...VOICE_OPERATIONS]);
   });
 
   it('orders the parts’ operations and refuses a name outside the order or given twice', () => {

@@ -53,6 +53,8 @@ export interface Dictation {
   transcript: string | null;
   cleanupInput: string | null;
   result: Record<string, unknown> | null;
+  /** Every cleanup receipt body received, in order. */
+  receipts: Record<string, unknown>[];
 }
 
 /**
@@ -158,6 +160,8 @@ export class ServiceState {
   readonly dictations = new Map<string, Dictation>();
   /** Request ids cancelled through `/v2/input-cancellations`. */
   readonly inputCancellations = new Set<string>();
+  /** The next answers of the server's cleanup step are lost: made (and kept) here, but the connection is left hanging. */
+  lostProcessAnswers = 0;
 
   constructor(options: ServiceStateOptions = {}) {
     this.channel = options.channel ?? 'stable';
@@ -574,7 +578,7 @@ function installVoiceRoutes(server: ServiceServer, signedIn: SignedIn): void {
       const sessionId = `td_${hex(12)}`;
       const dictation: Dictation = {
         sessionId, requestId, account: account.id, state: 'open', admission: structuredClone(body),
-        reservedMs: state.maxSeconds * 1000, completion: null, completions: [], transcript: null, cleanupInput: null, result: null,
+        reservedMs: state.maxSeconds * 1000, completion: null, completions: [], transcript: null, cleanupInput: null, result: null, receipts: [],
       };
       state.dictations.set(sessionId, dictation);
       state.reservedMs += dictation.reservedMs;
@@ -646,7 +650,27 @@ function installVoiceRoutes(server: ServiceServer, signedIn: SignedIn): void {
         if (dictation.admission.text_context !== undefined) dictation.result.text_ops_version = 'smart-text-v1';
         dictation.state = 'processed';
       }
+      if (state.lostProcessAnswers > 0) {
+        state.lostProcessAnswers -= 1;
+        return { fault: 'hang' };
+      }
       return { body: structuredClone(dictation.result) };
+    }))
+    .route('POST', '/v2/time-dictations/:session/bedrock-receipt', signedIn((request, account, params) => {
+      const dictation = own(account, params.session);
+      if (!dictation) return error(404, 'not_found');
+      if (dictation.admission.cleanup_provider !== 'bedrock') return error(409, 'receipt_not_expected');
+      const body = request.body;
+      if (!isObject(body) || typeof body.accepted !== 'boolean' || !Number.isSafeInteger(body.elapsed_ms)) return error(400, 'invalid_request');
+      const receipt = body.receipt;
+      const keys = Object.keys(body).sort().join(',');
+      if (receipt === undefined ? keys !== 'accepted,elapsed_ms' : keys !== 'accepted,elapsed_ms,receipt' || !isObject(receipt)
+        || Object.keys(receipt).sort().join(',') !== 'elapsed_ms,request_id' || typeof receipt.request_id !== 'string' || receipt.elapsed_ms !== body.elapsed_ms) {
+        return error(400, 'invalid_request');
+      }
+      if (body.accepted === true && receipt === undefined) return error(400, 'invalid_request');
+      dictation.receipts.push(structuredClone(body));
+      return { body: { session_id: dictation.sessionId, accepted: true } };
     }))
     .route('GET', '/v2/time-dictations/:session', signedIn((_request, account, params) => {
       const dictation = own(account, params.session);

@@ -96,6 +96,14 @@ export class StoreDouble implements ControllerStore {
     this.pendingRows.set(key, rows);
   }
 
+  /** Removes one pending row by id. */
+  settleVoicePending(origin: string, user: string, id: string): void {
+    this.log.push('settleVoicePending');
+    if (this.recoveryFails) throw new Error(this.recoveryFails);
+    const key = voiceKey(origin, user);
+    this.pendingRows.set(key, (this.pendingRows.get(key) ?? []).filter((row) => row.id !== id));
+  }
+
   /** Kept results per account: the newest one with its delivery mark. */
   kept = new Map<string, { id: string; result: Record<string, unknown>; delivery: { blocked?: unknown } | null }>();
   resultFails: string | null = null;
@@ -104,6 +112,11 @@ export class StoreDouble implements ControllerStore {
     this.log.push('saveVoiceResult');
     if (this.resultFails) throw new Error(this.resultFails);
     this.kept.set(voiceKey(origin, user), { id, result: structuredClone(result), delivery: delivery ? { ...delivery } : null });
+  }
+
+  voiceResult(origin: string, user: string, id: string): Record<string, unknown> | null {
+    const kept = this.kept.get(voiceKey(origin, user));
+    return kept && kept.id === id ? structuredClone(kept.result) : null;
   }
 }
 
