@@ -9,7 +9,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEV_ORIGIN } from '../../app/lib/constants.js';
 import { errorText } from '../../app/lib/errors.js';
-import type { Store } from '../../app/lib/store.js';
+import { SessionProtectedStrings } from '../../app/host/session-protected-strings.js';
+import { CHANNELS, devChannel } from '../../app/lib/channels.js';
+import { settingsDefaults } from '../../app/lib/settings.js';
+import { Store } from '../../app/lib/store.js';
 import { STAND_IN_KEY } from '../stand-ins/speech-server.js';
 import { hasChromium } from '../support/chromium.js';
 import { hasSpeechTools } from '../support/wav.js';
@@ -44,6 +47,12 @@ async function recording(options: Parameters<typeof LocalDictation.prepare>[0] =
 
 const requestsTo = (d: LocalDictation, method: string, pattern: RegExp) => d.server.requests.filter((r) => r.method === method && pattern.test(r.path));
 const store = (d: LocalDictation) => d.run.launched.context.store as unknown as Store;
+
+/** The account's pending rows as a Store on the run's folder reads them. */
+function pendingRows(d: LocalDictation): unknown[] {
+  const files = new Store({ directory: d.stateFolder, protectedStrings: new SessionProtectedStrings(), defaults: settingsDefaults('win32', devChannel(CHANNELS.preview, DEV_ORIGIN)), tapKey: true });
+  return files.voicePending(DEV_ORIGIN, MEMBER);
+}
 
 /** The files of the user-data folder, as bytes. */
 function stateFiles(d: LocalDictation): Array<[string, Buffer]> {
@@ -119,5 +128,40 @@ describe.skipIf(!ready)('one whole dictation on the browser host', () => {
     await d.page.waitForSelector('#start-recording', { state: 'visible' });
   });
 
-  it.todo('settles a recording exactly once when the main process is killed mid-recording and started again');
+  it('settles a recording exactly once when the main process is killed mid-recording and started again', async () => {
+    const d = await LocalDictation.prepare();
+    open.push(d);
+    const first = await d.spawn();
+    await first.step('signIn');
+    await first.step('acceptConsent');
+    await d.recording(() => first.step('record'));
+    await d.streamed(1);
+    await first.kill();
+    const [dictation] = [...d.server.state.dictations.values()];
+    expect(dictation).toMatchObject({ state: 'open', completions: [] });
+    const { requestId: id, sessionId: session } = dictation!;
+
+    // The killed process sealed the session token under a key of its own: the next one signs in again.
+    const second = await d.spawn();
+    expect((await second.state()).phase).toBe('signed-out');
+    await second.step('signIn');
+    await second.step('home');
+    await until(() => dictation!.state !== 'open', 'the recording to be settled');
+    await until(() => d.server.state.reservedMs === 0, 'the held time to be released');
+
+    const posted = (path: string) => d.server.requestsTo('POST', path).length;
+    expect({
+      completions: posted(`/v2/time-dictations/${session}/complete`),
+      cleanups: posted(`/v2/time-dictations/${session}/process`),
+      sessionCancellations: posted(`/v2/time-dictations/${session}/cancel`),
+      inputCancellations: posted(`/v2/input-cancellations/${id}`),
+    }).toEqual({ completions: 0, cleanups: 0, sessionCancellations: 1, inputCancellations: 1 });
+    expect(dictation!.state).toBe('cancelled');
+    const state = await second.state();
+    expect(state).toMatchObject({ phase: 'ready', result: null });
+    expect(await second.step('clipboard')).toBe('');
+    expect(pendingRows(d)).toEqual([]);
+    await second.quit();
+    expect(await second.exit).toEqual({ code: 0, signal: null });
+  }, 90_000);
 });

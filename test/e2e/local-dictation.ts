@@ -4,10 +4,11 @@
  * browser host with a spoken WAV fixture as the microphone, and the steps of a dictation on the page.
  * The end-to-end tests and `npm run demo` share it.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
 import { startLocalRun, type LocalRun } from '../../app/dev/local-run.js';
 import { DEV_ORIGIN } from '../../app/lib/constants.js';
 import type { ShellLog } from '../../app/lib/shell/context.js';
@@ -16,10 +17,11 @@ import type { AppState } from '../../app/lib/state.js';
 import { startServiceServer, type ServiceServer } from '../stand-ins/service-server.js';
 import { SpeechServer, type SpeechScript } from '../stand-ins/speech-server.js';
 import { readWav, speechWav, SPEECH_TEXT } from '../support/wav.js';
+import type { ChildMessage, ChildRunOptions, ChildStep } from './child-main.js';
+import { MainWindow, STEP_TIMEOUT_MS, until } from './main-window.js';
 
 /** Bytes of 24 kHz 16-bit mono PCM per second. */
 const PCM_PER_SECOND = 48_000;
-const STEP_TIMEOUT_MS = 15_000;
 
 export interface LocalDictationOptions {
   /** The folder for the fixture, the user-data folder and screenshots; default a fresh temporary one. */
@@ -35,12 +37,86 @@ export interface LocalDictationOptions {
 
 const quiet: ShellLog = { log: () => {}, warn: () => {}, error: () => {} };
 
-/** Waits until `condition` holds, polling; throws `what` after the time-out. */
-export async function until(condition: () => boolean, what: string, timeoutMs = STEP_TIMEOUT_MS): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+export { until };
+
+const CHILD = fileURLToPath(new URL('./child-main.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The main process of a run in a child process: its steps asked over IPC, and a kill. */
+export class MainProcess {
+  readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stderr = '';
+  readonly #pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  #next = 1;
+
+  private constructor(readonly child: ChildProcess) {
+    child.stderr?.on('data', (data: Buffer) => {
+      this.stderr = (this.stderr + data.toString('utf8')).slice(-8000);
+    });
+    child.on('message', (message: ChildMessage) => {
+      if (!('id' in message)) return;
+      const waiter = this.#pending.get(message.id);
+      this.#pending.delete(message.id);
+      if (message.ok) waiter?.resolve(message.value);
+      else waiter?.reject(new Error(message.error));
+    });
+    this.exit = new Promise((resolve) =>
+      child.once('exit', (code, signal) => {
+        for (const waiter of this.#pending.values()) waiter.reject(new Error(`the main process ended (${signal ?? code})\n${this.stderr}`));
+        this.#pending.clear();
+        resolve({ code, signal });
+      }),
+    );
+  }
+
+  /** Starts it and waits for the end of its start-up. */
+  static async start(options: ChildRunOptions): Promise<MainProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+      cwd: ROOT,
+      env: { ...process.env, WENDARO_E2E_RUN: JSON.stringify(options) },
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
+    const main = new MainProcess(child);
+    const first = await new Promise<ChildMessage>((resolve, reject) => {
+      child.once('message', (message: ChildMessage) => resolve(message));
+      void main.exit.then(({ code, signal }) => reject(new Error(`the main process ended before its start (${signal ?? code})\n${main.stderr}`)));
+    });
+    if (!('event' in first) || first.event !== 'started') {
+      await main.kill();
+      throw new Error(`the main process did not start: ${JSON.stringify(first)}\n${main.stderr}`);
+    }
+    return main;
+  }
+
+  get alive(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Has the main process carry out one step on its main window. */
+  step<T = unknown>(step: ChildStep): Promise<T> {
+    const id = this.#next++;
+    return new Promise<T>((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.child.send({ id, step });
+    });
+  }
+
+  state(): Promise<AppState> {
+    return this.step<AppState>('state');
+  }
+
+  /** Kills it at once, as a crash would. */
+  async kill(): Promise<void> {
+    if (this.alive) this.child.kill('SIGKILL');
+    await this.exit;
+  }
+
+  /** Quits through the application's own quit sequence; kills it when that does not end it in time. */
+  async quit(): Promise<void> {
+    if (!this.alive) return;
+    await Promise.race([this.step('quit').catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    const ended = await Promise.race([this.exit.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000))]);
+    if (!ended) await this.kill();
   }
 }
 
@@ -61,7 +137,8 @@ export class LocalDictation {
   ) {}
 
   #run: LocalRun | null = null;
-  #page: Page | null = null;
+  #window: MainWindow | null = null;
+  readonly #children: MainProcess[] = [];
 
   /** Makes the fixture and starts the stand-ins; `launch` then starts the main process. */
   static async prepare(options: LocalDictationOptions = {}): Promise<LocalDictation> {
@@ -93,9 +170,14 @@ export class LocalDictation {
     return this.#run;
   }
 
-  get page(): Page {
-    if (!this.#page) throw new Error('the main process has not started');
-    return this.#page;
+  /** The main window's page, as a user drives it. */
+  get window(): MainWindow {
+    if (!this.#window) throw new Error('the main process has not started');
+    return this.#window;
+  }
+
+  get page(): MainWindow['page'] {
+    return this.window.page;
   }
 
   get state(): AppState {
@@ -127,33 +209,29 @@ export class LocalDictation {
       },
       onState: (state) => this.states.push(structuredClone(state)),
     });
-    this.#page = await this.#run.mainPage();
-    this.#page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    const run = this.#run;
+    this.#window = new MainWindow(await run.mainPage(), () => run.controller().state);
   }
 
   /** Signs in through the stand-in's browser flow from the entry screen; resolves on the consent screen. */
-  async signIn(): Promise<void> {
-    const page = this.page;
-    const welcome = page.locator('#welcome-start');
-    if (await welcome.isVisible()) await welcome.click();
-    await page.click('#sign-in');
-    await page.waitForSelector('#consent-panel', { state: 'visible' });
+  signIn(): Promise<void> {
+    return this.window.signIn();
   }
 
   /** Ticks every box and accepts; resolves once the home can start a recording. */
-  async acceptConsent(): Promise<void> {
-    const page = this.page;
-    await page.check('#consent-all');
-    await page.click('#accept-consent');
-    await page.waitForSelector('#home-panel', { state: 'visible' });
-    await page.waitForSelector('#start-recording', { state: 'visible' });
+  acceptConsent(): Promise<void> {
+    return this.window.acceptConsent();
   }
 
   /** Presses the home's record button; resolves once the audio reaches the speech stand-in. */
   async startRecording(): Promise<void> {
+    await this.recording(() => this.window.record());
+  }
+
+  /** Runs `start` and waits until a new speech connection carries audio. */
+  async recording(start: () => Promise<void>): Promise<void> {
     const connections = this.speech.connections.length;
-    await this.page.click('#start-recording');
-    await until(() => this.state.phase === 'recording', 'the recording phase');
+    await start();
     await until(() => this.speech.connections.length > connections && this.speech.last.audio().length > 0, 'the first audio at the speech service');
   }
 
@@ -170,36 +248,38 @@ export class LocalDictation {
   }
 
   /** Presses the stop button. */
-  async stopRecording(): Promise<void> {
-    await this.page.click('#stop-recording');
+  stopRecording(): Promise<void> {
+    return this.window.stop();
   }
 
   /** Waits for the result card and answers its text. */
-  async result(): Promise<string> {
-    const page = this.page;
-    await page.waitForSelector('#result-card', { state: 'visible' });
-    await page.waitForFunction(() => (document.getElementById('result-text') as HTMLTextAreaElement | null)?.value !== '');
-    return page.inputValue('#result-text');
+  result(): Promise<string> {
+    return this.window.result();
   }
 
-  /** The text of a page element, trimmed ('' when absent). */
-  async textOf(selector: string): Promise<string> {
-    const found = await this.page.$(selector);
-    return found ? ((await found.textContent()) ?? '').trim() : '';
+  textOf(selector: string): Promise<string> {
+    return this.window.textOf(selector);
   }
 
   /** A screenshot of the main window, written to `file` (default `result.png` in the folder). */
-  async screenshot(file = join(this.folder, 'result.png')): Promise<string> {
-    await this.page.screenshot({ path: file });
-    return file;
+  screenshot(file = join(this.folder, 'result.png')): Promise<string> {
+    return this.window.screenshot(file);
+  }
+
+  /** Starts a main process of this run in a child process, on the run's user-data folder. */
+  async spawn(): Promise<MainProcess> {
+    const main = await MainProcess.start({ server: this.server.origin, speech: `ws://127.0.0.1:${this.speech.port}`, state: this.stateFolder, microphone: this.fixture });
+    this.#children.push(main);
+    return main;
   }
 
   /** Quits the main process (when it runs) and ends the stand-ins; bounded. */
   async close(): Promise<void> {
     const run = this.#run;
     this.#run = null;
-    this.#page = null;
+    this.#window = null;
     try {
+      await Promise.all(this.#children.splice(0).map((child) => child.kill()));
       if (run) await run.close();
     } finally {
       await Promise.all([this.server.close(), this.speech.close()]);
