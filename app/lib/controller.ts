@@ -9,6 +9,9 @@ import { checked, fail as checkFail, isRecord, record, text } from './check.js';
 import { OFFICIAL_PREVIEW_ORIGIN } from './constants.js';
 import { message as catalogMessage } from './error-catalog.js';
 import { answerTapKeyMigration } from './settings-migrations.js';
+import { validateSettings } from './settings.js';
+import { normalizedSettings, validatePolicy, type ModelPolicy } from './model-policy.js';
+import { validateModelCatalog, type ModelCatalog } from './model-catalog.js';
 import { ERRORS, FALLBACK_MESSAGE, errorText, hasSingleText } from './errors.js';
 import type { InputAdapter, InputTarget } from './input-adapter.js';
 import { INITIAL_STATE_FIELDS, type AppPhase, type AppState, type LoginOutcome, type PageCommand, type StatePatch, type StateSettings } from './state.js';
@@ -31,6 +34,9 @@ export interface ControllerStore {
   saveToken(token: string, mode?: 'account' | 'personal'): void;
   clearToken(): void;
   clearVoiceResult(origin: string, user: string): void;
+  saveSettings(settings: unknown): unknown;
+  modelChoices(origin: string, principalId: string, defaults: Record<string, unknown>): object;
+  saveModelChoices(origin: string, principalId: string, settings: Record<string, unknown>): void;
 }
 
 /** What the hub needs of the support store. */
@@ -123,6 +129,11 @@ const LOGIN_OUTCOMES: Record<string, LoginOutcome> = {
 const POLL_WAIT_MS = 2000;
 const LOGIN_DEADLINE_MS = 300_000;
 const POLICY_VERSION_MAX = 40;
+
+/** Keys a page may change while a recording runs; they take effect with the next recording. */
+const RECORDING_SAFE_KEYS = new Set(['cleanupEnabled', 'targetLanguage', 'customInstruction']);
+const POLICY_NOTICE = '사용 가능한 모델이 바뀌어 운영자가 정한 기본 모델로 전환했어요. 다음 녹음부터 적용됩니다.';
+const CATALOG_FAILURE = '모델 목록을 불러오지 못했어요. 다시 불러와 주세요.';
 
 /** The login outcome a failed sign-in shows. */
 export function loginOutcomeOf(error: unknown): LoginOutcome {
@@ -419,9 +430,7 @@ export class Controller {
     if (this.active || this.login) throw new ApiError('busy');
     const patch = answerTapKeyMigration(this.state.settings, answer);
     if (!patch) return this.state;
-    const updateSettings = (this as unknown as { updateSettings?: (p: Record<string, unknown>) => Promise<AppState> | AppState }).updateSettings;
-    if (typeof updateSettings !== 'function') throw new ApiError('invalid_settings');
-    return updateSettings.call(this, patch);
+    return this.updateSettings(patch as Record<string, unknown>);
   }
 
   // ---- Recording commands ----
@@ -584,6 +593,155 @@ export class Controller {
     await cancelling.catch(() => undefined);
     if (this.epoch !== epoch) return this.state;
     return this.fail(shown);
+  }
+
+  // ---- Settings and models ----
+
+  /** The model scope of the signed-in account, or null. */
+  protected modelScopeNow(): string | null {
+    const user = profileUserId(this.state.profile);
+    return user === null ? null : JSON.stringify([this.api.origin, user]);
+  }
+
+  /** Loads the account's model policy, catalog and model choices; never raises. */
+  async refreshModelCatalog(): Promise<AppState> {
+    const profile = this.state.profile;
+    if (!profile || profile.consent_valid !== true || !this.api.token) return this.state;
+    this.catalogAbort?.abort();
+    const abort = new AbortController();
+    this.catalogAbort = abort;
+    const token = this.api.token;
+    const api = this.api;
+    const origin = this.api.origin;
+    const user = profileUserId(profile);
+    const current = () => !abort.signal.aborted && this.api === api && this.api.token === token && this.api.origin === origin && profileUserId(this.state.profile) === user;
+    const scope = JSON.stringify([origin, user]);
+    try {
+      if (this.modelIdentity !== scope) this.state.settings = { ...this.state.settings, customInstruction: '' };
+      this.update({ modelCatalog: null, catalogError: null, catalogStatus: 'loading' });
+      await this.callFeature('refreshVoice');
+      if (!current()) return this.state;
+      const policy = validatePolicy(await api.request('/v1/model-policy', undefined, { signal: abort.signal }));
+      if (!current()) return this.state;
+      if (policy.channel !== this.state.channel) throw new ApiError('deployment_mismatch');
+      const modelApi = api as ControllerApi & { modelLabCatalog?: (signal?: AbortSignal) => Promise<ModelCatalog> };
+      const catalog =
+        typeof modelApi.modelLabCatalog === 'function'
+          ? await modelApi.modelLabCatalog(abort.signal)
+          : validateModelCatalog(await api.request('/v1/model-lab/catalog', undefined, { signal: abort.signal }));
+      if (!current()) return this.state;
+      const resolved = policy.time_only === true ? policy : (catalog.policy ?? policy);
+      if (resolved.channel !== this.state.channel) throw new ApiError('deployment_mismatch');
+      const loaded = this.modelIdentity === scope;
+      let base = this.state.settings;
+      if (!loaded) {
+        const choices = this.store.modelChoices(origin, String(user), {
+          modelId: resolved.groups.input.default,
+          sttModelId: resolved.groups.dictation.default,
+          inputReasoningEffort: null,
+          editReasoningEffort: null,
+          inputReasoningByModel: {},
+          editReasoningByModel: {},
+        });
+        base = { ...this.state.settings, ...choices } as StateSettings;
+      }
+      const timeEnabled = (this.state.timeInput as { enabled?: unknown } | null | undefined)?.enabled === true;
+      const settings = timeEnabled ? base : normalizedSettings(base, resolved);
+      const changed = settings.modelId !== base.modelId || settings.sttModelId !== base.sttModelId || settings.inputReasoningEffort !== base.inputReasoningEffort;
+      if (changed || !loaded) this.saveModelSettings(settings, scope);
+      this.modelIdentity = scope;
+      if (!resolved.can_manage_models) {
+        this.adminAbort?.abort();
+        this.adminAbort = null;
+        this.state.adminPolicy = null;
+      }
+      this.update({
+        modelPolicy: resolved as unknown as AppState['modelPolicy'],
+        modelPolicyAccountId: user,
+        settings,
+        modelCatalog: catalog as unknown as AppState['modelCatalog'],
+        catalogError: null,
+        catalogStatus: 'ready',
+        ...(changed ? { policyNotice: POLICY_NOTICE } : {}),
+      });
+    } catch (err) {
+      if (current()) {
+        const code = errorCode(err);
+        if (code === 'unauthorized' || code === 'preview_access_denied') {
+          this.fail(err);
+        } else {
+          this.clearModelPolicy();
+          this.update({ modelCatalog: null, catalogStatus: 'error', catalogError: CATALOG_FAILURE });
+        }
+      }
+    } finally {
+      if (this.catalogAbort === abort) this.catalogAbort = null;
+    }
+    return this.state;
+  }
+
+  /** Saves the settings record, and the account's model choices when `scope` is the signed-in account's. */
+  saveModelSettings(settings: StateSettings, scope: string | null = this.modelIdentity): void {
+    this.store.saveSettings(settings);
+    const user = profileUserId(this.state.profile);
+    if (user !== null && scope !== null && scope === JSON.stringify([this.api.origin, user])) {
+      this.store.saveModelChoices(this.api.origin, user, settings as unknown as Record<string, unknown>);
+    }
+  }
+
+  /** The catalog entry of an allowed, available model, or `model_unavailable`. */
+  requireModel(group: 'rewrite_models' | 'stt_models', id: unknown, dictation = false): Record<string, unknown> {
+    const catalog = this.state.modelCatalog as unknown as ModelCatalog | null;
+    const entries = (catalog?.[group] ?? []) as unknown as Record<string, unknown>[];
+    const entry = entries.find((item) => item.id === id);
+    const policy = this.state.modelPolicy as unknown as ModelPolicy | null;
+    if (policy && policy.role !== 'operator') {
+      const allowed = (group === 'stt_models' ? policy.groups.dictation : policy.groups.input).allowed as readonly unknown[];
+      if (!allowed.includes(id)) throw new ApiError('model_unavailable');
+    }
+    if (!entry || entry.available !== true || (group === 'stt_models' && dictation && entry.supports_dictation !== true)) {
+      throw new ApiError('model_unavailable');
+    }
+    return entry;
+  }
+
+  /** Validates, saves and publishes a settings change of the pages. */
+  updateSettings(patch: Record<string, unknown> = {}): AppState {
+    const changes = isRecord(patch) ? patch : {};
+    const keys = Object.keys(changes);
+    if (this.login) throw new ApiError('busy');
+    if (this.active && !keys.every((key) => RECORDING_SAFE_KEYS.has(key))) throw new ApiError('busy');
+    const before = this.state.settings;
+    const merged: Record<string, unknown> = { ...before };
+    for (const key of keys) {
+      // Only own, known keys are laid over; the whole record is validated next.
+      if (Object.prototype.hasOwnProperty.call(before, key)) merged[key] = changes[key];
+      else throw new ApiError('invalid_settings');
+    }
+    const storeDefaults = (this.store as { defaults?: Record<string, unknown> }).defaults;
+    let next: StateSettings;
+    try {
+      next = { ...(validateSettings(merged, storeDefaults) as StateSettings), customInstruction: merged.customInstruction as string };
+    } catch {
+      throw new ApiError('invalid_settings');
+    }
+    const policy = this.state.modelPolicy as unknown as ModelPolicy | null;
+    const modelsChanged = next.modelId !== before.modelId || next.sttModelId !== before.sttModelId || next.inputReasoningEffort !== before.inputReasoningEffort;
+    if (modelsChanged && policy?.can_select_models !== true) throw new ApiError('forbidden');
+    if (next.modelId !== before.modelId) this.requireModel('rewrite_models', next.modelId);
+    if (next.sttModelId !== before.sttModelId) this.requireModel('stt_models', next.sttModelId, true);
+    if (keys.includes('inputReasoningEffort')) {
+      const rule = policy?.groups.input.reasoning?.[next.modelId as string] as { allowed?: readonly unknown[] } | undefined;
+      if (!rule || !rule.allowed?.includes(next.inputReasoningEffort)) throw new ApiError('model_unavailable');
+    } else if (next.modelId !== before.modelId) {
+      const remembered = (next.inputReasoningByModel as Record<string, unknown> | undefined)?.[next.modelId as string];
+      next = { ...next, inputReasoningEffort: (remembered ?? null) as StateSettings['inputReasoningEffort'] };
+    }
+    const timeEnabled = (this.state.timeInput as { enabled?: unknown } | null | undefined)?.enabled === true;
+    if (!timeEnabled) next = normalizedSettings(next, policy);
+    this.saveModelSettings(next, this.modelIdentity);
+    this.callFeature('stopCorrectionWatch');
+    return this.update({ settings: next, error: null, phase: this.active ? this.state.phase : this.restingPhase() });
   }
 
   // ---- Optional operations of feature modules that may not be loaded ----

@@ -216,7 +216,7 @@ const unauthorized = (): Answer => error(401, 'unauthorized');
 function policyGroups(): Record<string, unknown> {
   const fixedReasoning = { haiku: { allowed: ['none'], default: 'none' } };
   return {
-    dictation: { allowed: ['soniox-rt'], default: 'soniox-rt' },
+    dictation: { allowed: ['soniox-async'], default: 'soniox-async' },
     realtime: { allowed: ['soniox-rt'], default: 'soniox-rt' },
     input: { allowed: ['haiku'], default: 'haiku', reasoning: fixedReasoning },
     rewrite: { allowed: ['haiku'], default: 'haiku', reasoning: fixedReasoning },

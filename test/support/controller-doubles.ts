@@ -39,6 +39,25 @@ export class StoreDouble implements ControllerStore {
     this.mode = 'account';
   }
 
+  savedSettings: unknown[] = [];
+  choices = new Map<string, Record<string, unknown>>();
+
+  saveSettings(settings: unknown): unknown {
+    this.savedSettings.push(structuredClone(settings));
+    return settings;
+  }
+
+  modelChoices(origin: string, principalId: string, defaults: Record<string, unknown>): object {
+    const key = JSON.stringify([origin, principalId]);
+    if (!this.choices.has(key)) this.choices.set(key, { ...defaults, sonioxRegion: 'us', customInstruction: '' });
+    return structuredClone(this.choices.get(key)!);
+  }
+
+  saveModelChoices(origin: string, principalId: string, settings: Record<string, unknown>): void {
+    const { modelId, sttModelId, inputReasoningEffort, editReasoningEffort, inputReasoningByModel, editReasoningByModel, sonioxRegion, customInstruction } = settings;
+    this.choices.set(JSON.stringify([origin, principalId]), { modelId, sttModelId, inputReasoningEffort, editReasoningEffort, inputReasoningByModel, editReasoningByModel, sonioxRegion, customInstruction });
+  }
+
   clearVoiceResult(origin: string, user: string): void {
     this.clearedResults.push([origin, user]);
   }
