@@ -72,7 +72,8 @@ describe('refreshModelCatalog against the service stand-in', () => {
       modelPolicy: { channel: 'stable', role: 'user', time_only: true },
       settings: { modelId: 'haiku', sttModelId: 'soniox-async', customInstruction: '' },
     });
-    expect(controller.state.modelCatalog?.stt_models.map((m) => m.id)).toEqual(['soniox-async', 'soniox-rt']);
+    const catalog = controller.state.modelCatalog as unknown as { stt_models: { id: string }[] };
+    expect(catalog.stt_models.map((m) => m.id)).toEqual(['soniox-async', 'soniox-rt']);
     expect(statuses()).toContain('loading');
     // The first load of the account stores its choices, made from the policy's defaults.
     expect(saved).toHaveBeenCalledTimes(1);
