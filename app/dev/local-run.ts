@@ -95,20 +95,6 @@ export function standInSockets(speech: string): SpeechSocketFactory {
   };
 }
 
-/**
- * The hub has no model catalog refresh yet. Until it has one, the run refreshes the voice state at the
- * points where that refresh runs (start-up with a saved account, sign-in, consent, account refresh,
- * focus), as the catalog refresh begins with it; otherwise no recording could ever be admitted.
- */
-function withVoiceRefresh(controller: Controller): void {
-  const hub = controller as unknown as Record<string, unknown>;
-  if (typeof hub.refreshModelCatalog === 'function') return;
-  hub.refreshModelCatalog = async (): Promise<AppState> => {
-    await controller.refreshVoice();
-    return controller.state;
-  };
-}
-
 /** The standard parts with the stand-ins' fetch and speech sockets. */
 export function localRunParts(host: BrowserHost, options: Pick<LocalRunOptions, 'server' | 'speech' | 'log' | 'onState'>, made: (controller: Controller) => void): ShellParts {
   const socket = standInSockets(options.speech);
@@ -118,7 +104,6 @@ export function localRunParts(host: BrowserHost, options: Pick<LocalRunOptions, 
     createController: (controllerOptions) => {
       const controller = new Controller(controllerOptions);
       controller.makeLiveSession = (session) => new LiveInput({ ...session, api: session.api as SessionApi, socket });
-      withVoiceRefresh(controller);
       made(controller);
       return controller;
     },

@@ -10,8 +10,8 @@ import { OFFICIAL_PREVIEW_ORIGIN } from './constants.js';
 import { message as catalogMessage } from './error-catalog.js';
 import { answerTapKeyMigration } from './settings-migrations.js';
 import { validateSettings } from './settings.js';
-import { normalizedSettings, type ModelPolicy } from './model-policy.js';
-import type { ModelCatalog } from './model-catalog.js';
+import { normalizedSettings, validatePolicy, type ModelPolicy } from './model-policy.js';
+import { validateModelCatalog, type ModelCatalog } from './model-catalog.js';
 import { ERRORS, FALLBACK_MESSAGE, errorText, hasSingleText } from './errors.js';
 import type { InputAdapter, InputTarget } from './input-adapter.js';
 import { INITIAL_STATE_FIELDS, type AppPhase, type AppState, type LoginOutcome, type PageCommand, type StatePatch, type StateSettings } from './state.js';
@@ -132,6 +132,8 @@ const POLICY_VERSION_MAX = 40;
 
 /** Keys a page may change while a recording runs; they take effect with the next recording. */
 const RECORDING_SAFE_KEYS = new Set(['cleanupEnabled', 'targetLanguage', 'customInstruction']);
+const POLICY_NOTICE = '사용 가능한 모델이 바뀌어 운영자가 정한 기본 모델로 전환했어요. 다음 녹음부터 적용됩니다.';
+const CATALOG_FAILURE = '모델 목록을 불러오지 못했어요. 다시 불러와 주세요.';
 
 /** The login outcome a failed sign-in shows. */
 export function loginOutcomeOf(error: unknown): LoginOutcome {
@@ -594,6 +596,89 @@ export class Controller {
   }
 
   // ---- Settings and models ----
+
+  /** The model scope of the signed-in account, or null. */
+  protected modelScopeNow(): string | null {
+    const user = profileUserId(this.state.profile);
+    return user === null ? null : JSON.stringify([this.api.origin, user]);
+  }
+
+  /** Loads the account's model policy, catalog and model choices; never raises. */
+  async refreshModelCatalog(): Promise<AppState> {
+    const profile = this.state.profile;
+    if (!profile || profile.consent_valid !== true || !this.api.token) return this.state;
+    this.catalogAbort?.abort();
+    const abort = new AbortController();
+    this.catalogAbort = abort;
+    const token = this.api.token;
+    const api = this.api;
+    const origin = this.api.origin;
+    const user = profileUserId(profile);
+    const current = () => !abort.signal.aborted && this.api === api && this.api.token === token && this.api.origin === origin && profileUserId(this.state.profile) === user;
+    const scope = JSON.stringify([origin, user]);
+    try {
+      if (this.modelIdentity !== scope) this.state.settings = { ...this.state.settings, customInstruction: '' };
+      this.update({ modelCatalog: null, catalogError: null, catalogStatus: 'loading' });
+      await this.callFeature('refreshVoice');
+      if (!current()) return this.state;
+      const policy = validatePolicy(await api.request('/v1/model-policy', undefined, { signal: abort.signal }));
+      if (!current()) return this.state;
+      if (policy.channel !== this.state.channel) throw new ApiError('deployment_mismatch');
+      const modelApi = api as ControllerApi & { modelLabCatalog?: (signal?: AbortSignal) => Promise<ModelCatalog> };
+      const catalog =
+        typeof modelApi.modelLabCatalog === 'function'
+          ? await modelApi.modelLabCatalog(abort.signal)
+          : validateModelCatalog(await api.request('/v1/model-lab/catalog', undefined, { signal: abort.signal }));
+      if (!current()) return this.state;
+      const resolved = policy.time_only === true ? policy : (catalog.policy ?? policy);
+      if (resolved.channel !== this.state.channel) throw new ApiError('deployment_mismatch');
+      const loaded = this.modelIdentity === scope;
+      let base = this.state.settings;
+      if (!loaded) {
+        const choices = this.store.modelChoices(origin, String(user), {
+          modelId: resolved.groups.input.default,
+          sttModelId: resolved.groups.dictation.default,
+          inputReasoningEffort: null,
+          editReasoningEffort: null,
+          inputReasoningByModel: {},
+          editReasoningByModel: {},
+        });
+        base = { ...this.state.settings, ...choices } as StateSettings;
+      }
+      const timeEnabled = (this.state.timeInput as { enabled?: unknown } | null | undefined)?.enabled === true;
+      const settings = timeEnabled ? base : normalizedSettings(base, resolved);
+      const changed = settings.modelId !== base.modelId || settings.sttModelId !== base.sttModelId || settings.inputReasoningEffort !== base.inputReasoningEffort;
+      if (changed || !loaded) this.saveModelSettings(settings, scope);
+      this.modelIdentity = scope;
+      if (!resolved.can_manage_models) {
+        this.adminAbort?.abort();
+        this.adminAbort = null;
+        this.state.adminPolicy = null;
+      }
+      this.update({
+        modelPolicy: resolved as unknown as AppState['modelPolicy'],
+        modelPolicyAccountId: user,
+        settings,
+        modelCatalog: catalog as unknown as AppState['modelCatalog'],
+        catalogError: null,
+        catalogStatus: 'ready',
+        ...(changed ? { policyNotice: POLICY_NOTICE } : {}),
+      });
+    } catch (err) {
+      if (current()) {
+        const code = errorCode(err);
+        if (code === 'unauthorized' || code === 'preview_access_denied') {
+          this.fail(err);
+        } else {
+          this.clearModelPolicy();
+          this.update({ modelCatalog: null, catalogStatus: 'error', catalogError: CATALOG_FAILURE });
+        }
+      }
+    } finally {
+      if (this.catalogAbort === abort) this.catalogAbort = null;
+    }
+    return this.state;
+  }
 
   /** Saves the settings record, and the account's model choices when `scope` is the signed-in account's. */
   saveModelSettings(settings: StateSettings, scope: string | null = this.modelIdentity): void {

@@ -164,7 +164,8 @@ describe.skipIf(!existsSync(CHROMIUM_PATH))('browser host with the main bridge',
     const state = (await mainPage.evaluate(() =>
       (window as unknown as { wendaro: { acceptConsent(c: unknown): Promise<unknown> } }).wendaro.acceptConsent({ terms: true, privacy: true, age: true }),
     )) as AppState;
-    expect(api.requests.map((r) => r.endpoint)).toEqual(['/v1/account/consent', '/v1/account']);
+    // After the consent the account's allowance and model policy are refreshed; this double answers no policy.
+    expect(api.requests.map((r) => r.endpoint)).toEqual(['/v1/account/consent', '/v1/account', '/v2/time-input', '/v1/model-policy']);
     expect(api.requests[0]?.token).toBe('session-token');
     expect(state.phase).toBe('ready');
     expect(state.profile?.user).toMatchObject({ id: 'u1', email: 'a@example.test' });

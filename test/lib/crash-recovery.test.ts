@@ -242,7 +242,8 @@ describe('a recording killed at each stage is settled by the next process', () =
     const s = await setup();
     const { id } = await crashAt(s, 'finalize');
     const dictation = s.server.state.dictationOf(id)!;
-    s.server.script('POST', '/v2/time-dictations/:session/complete', answer, 1);
+    // The start-up's own catalog refresh settles once before the rounds: it and round 1 meet the failure.
+    s.server.script('POST', '/v2/time-dictations/:session/complete', answer, 2);
 
     const next = await restart(s, { rounds: 2 });
     const rounds = next.events.filter((e) => e.event === 'settled');
@@ -250,7 +251,7 @@ describe('a recording killed at each stage is settled by the next process', () =
       expect.objectContaining({ round: 1, pending: [id], voiceAvailable: false }),
       expect.objectContaining({ round: 2, pending: [], voiceAvailable: true }),
     ]);
-    expect(s.server.requestsTo('POST', `/v2/time-dictations/${dictation.sessionId}/complete`)).toHaveLength(2);
+    expect(s.server.requestsTo('POST', `/v2/time-dictations/${dictation.sessionId}/complete`)).toHaveLength(3);
     expect(dictation.completions).toHaveLength(1);
     expect(dictation.state).toBe('completed');
     expect(pendingRows(s)).toEqual([]);
@@ -259,7 +260,8 @@ describe('a recording killed at each stage is settled by the next process', () =
   it('keeps the record across a process that could not settle it, for the process after', async () => {
     const s = await setup();
     const { id } = await crashAt(s, 'admission');
-    s.server.script('POST', '/v2/input-cancellations/:id', { fault: 'reset' }, 1);
+    // Both settlements of the failing process (the start-up's catalog refresh and its round) meet the reset.
+    s.server.script('POST', '/v2/input-cancellations/:id', { fault: 'reset' }, 2);
     const failed = await restart(s);
     expect(failed.events.find((e) => e.event === 'settled')).toMatchObject({ pending: [id], voiceAvailable: false });
     expect(pendingRows(s)).toHaveLength(1);
@@ -267,7 +269,7 @@ describe('a recording killed at each stage is settled by the next process', () =
     await restart(s);
     const dictation = s.server.state.dictationOf(id)!;
     expect(dictation.state).toBe('cancelled');
-    expect(settling(s, id, dictation.sessionId)).toEqual({ ...NONE, inputCancellations: 2, sessionCancellations: 1 });
+    expect(settling(s, id, dictation.sessionId)).toEqual({ ...NONE, inputCancellations: 3, sessionCancellations: 1 });
     expect(pendingRows(s)).toEqual([]);
   }, 60_000);
 });

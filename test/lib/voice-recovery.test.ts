@@ -726,8 +726,11 @@ describe('with the real Store and the server stand-in', () => {
     for (const cleanup of cleanups.splice(0)) await cleanup();
   });
 
-  /** A signed-in member whose earlier direct-cleanup recording waits on disk with its receipt and completion. */
-  async function kept(): Promise<{ server: ServiceServer; store: Store; controller: Controller; dictation: Dictation }> {
+  /**
+   * A signed-in member whose earlier direct-cleanup recording waits on disk with its receipt and completion.
+   * The start-up's catalog refresh already settles once; `script` sets the stand-in's answers before it.
+   */
+  async function kept(script: (server: ServiceServer) => void = () => {}): Promise<{ server: ServiceServer; store: Store; controller: Controller; dictation: Dictation }> {
     const server = await startServiceServer({ consented: true });
     const folder = fs.mkdtempSync(join(tmpdir(), 'wendaro-settle-'));
     cleanups.push(async () => {
@@ -748,13 +751,13 @@ describe('with the real Store and the server stand-in', () => {
     });
     const controller = new Controller({ api: new Api(server.origin, fetch, true, 'stable'), store, input: new InputAdapterDouble(), channel: { channel: 'stable', origin: server.origin } });
     cleanups.push(async () => controller.clearReceiptRetry());
+    script(server);
     await controller.initialize();
     return { server, store, controller, dictation };
   }
 
-  it('sends the kept receipt and completion with a refresh and removes the row', async () => {
+  it('sends the kept receipt and completion with the start-up refresh and removes the row', async () => {
     const { server, store, controller, dictation } = await kept();
-    await controller.refreshVoice();
     expect(dictation.receipts).toEqual([{ accepted: true, elapsed_ms: 900, receipt: { request_id: 'provider-req-0001', elapsed_ms: 900 } }]);
     expect(dictation.completions).toEqual([COMPLETION]);
     expect(dictation.state).toBe('completed');
@@ -767,9 +770,7 @@ describe('with the real Store and the server stand-in', () => {
     ['a server error', { status: 503, body: { error_code: 'server_error' } }],
     ['a dropped connection', { fault: 'drop' as const }],
   ])('keeps the row after %s of the completion and settles it at the next refresh', async (_name, answer) => {
-    const { server, store, controller, dictation } = await kept();
-    server.script('POST', '/v2/time-dictations/:session/complete', answer, 1);
-    await controller.refreshVoice();
+    const { server, store, controller, dictation } = await kept((s) => s.script('POST', '/v2/time-dictations/:session/complete', answer, 1));
     expect(store.voicePending(server.origin, MEMBER).map((r) => r.id)).toEqual(['request-direct-1']);
     expect(controller.state.voiceAvailable).toBe(false);
     await controller.refreshVoice();
@@ -779,9 +780,8 @@ describe('with the real Store and the server stand-in', () => {
   });
 
   it('keeps a receipt the server could not take waiting while the completion goes once', async () => {
-    const { server, store, controller, dictation } = await kept();
-    server.script('POST', '/v2/time-dictations/:session/bedrock-receipt', { status: 502, body: { error_code: 'server_error' } }, Infinity);
-    await controller.refreshVoice();
+    const { server, store, controller, dictation } = await kept((s) =>
+      s.script('POST', '/v2/time-dictations/:session/bedrock-receipt', { status: 502, body: { error_code: 'server_error' } }, Infinity));
     await controller.refreshVoice();
     expect(dictation.completions).toEqual([COMPLETION]);
     expect(server.requestsTo('POST', '/v2/time-dictations/td_direct/bedrock-receipt')).toHaveLength(1);

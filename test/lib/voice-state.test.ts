@@ -33,9 +33,11 @@ afterEach(async () => {
 });
 
 /** A signed-in, consented member on a fresh stand-in. */
-async function build(options: Parameters<typeof startServiceServer>[0] = {}, shared?: StoreDouble) {
+/** A signed-in member; `prepare` sets the stand-in up before the start-up, whose catalog refresh asks for the allowance. */
+async function build(options: Parameters<typeof startServiceServer>[0] = {}, shared?: StoreDouble, prepare: (s: ServiceServer) => void = () => {}) {
   server = await startServiceServer({ consented: true, ...options });
   servers.push(server);
+  prepare(server);
   clock = new MemoryClock(() => {});
   store = shared ?? new StoreDouble();
   store.savedToken = server.state.issueToken(MEMBER);
@@ -134,9 +136,7 @@ describe('refreshVoice against each time-input variant', () => {
     ['a server error', (s) => { s.script('GET', '/v2/time-input', { status: 503, body: { error_code: 'server_error' } }); }],
     ['a dropped connection', (s) => { s.script('GET', '/v2/time-input', { fault: 'drop' }); }],
   ])('refuses %s as a whole and shows the contract failure', async (_name, change) => {
-    await build();
-    change(server);
-    await controller.refreshVoice();
+    await build({}, undefined, change);
     expect(controller.state).toMatchObject({ voiceAvailable: false, realtimeAvailable: false, voiceError: VOICE_CONTRACT_FAILED, timeInputMeta: null });
     expect(controller.state.timeInput ?? null).toBeNull();
     expect(store.grants.size).toBe(0);
@@ -408,9 +408,8 @@ describe('the direct-cleanup decision', () => {
   it.each<[TimeInputVariantName]>([['standard'], ['noCleanupKey'], ['accountOff']])(
     'keeps a remembered grant for this server and account when a later %s answer lacks it',
     async (later) => {
+      // The start-up's refresh takes the grant.
       await build({ timeInput: TIME_INPUT_VARIANTS.directCleanup });
-      expect(controller.directCleanup()).toBe(false);
-      await controller.refreshVoice();
       expect(controller.directCleanup()).toBe(true);
       expect(store.grants).toEqual(new Set([voiceKey(server.origin, MEMBER)]));
       server.state.timeInput = TIME_INPUT_VARIANTS[later];

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Api, ApiError, type FetchLike } from '../../app/lib/api.js';
 import { channelConfig } from '../../app/lib/channels.js';
+import { DICTATION_STT_MODELS } from '../../app/lib/settings.js';
 import { allowsInput, declaration, needsUpdate, type ClientDeclaration } from '../../app/lib/compatibility.js';
 import { startServiceServer, type ServiceServer, type ServiceServerOptions } from './service-server.js';
 
@@ -55,9 +56,12 @@ describe('default stateful mode', () => {
     const userId = account.id;
     const policy = (await api.request('/v1/model-policy')) as Record<string, unknown>;
     expect(policy).toMatchObject({ time_only: true, channel: 'stable', role: 'user', can_select_models: false });
-    const catalog = (await api.request('/v1/model-lab/catalog')) as { default_stt: string; stt_models: { id: string }[] };
+    const catalog = (await api.request('/v1/model-lab/catalog')) as { default_stt: string; stt_models: { id: string; mode: string; supports_dictation: boolean }[] };
     expect(catalog.stt_models.map((m) => m.id)).toContain(catalog.default_stt);
-    expect((policy.groups as { dictation: { default: string } }).dictation.default).toBe(catalog.default_stt);
+    // The dictation group holds file-dictation models the settings record accepts.
+    const dictationDefault = (policy.groups as { dictation: { default: string } }).dictation.default;
+    expect(DICTATION_STT_MODELS).toContain(dictationDefault);
+    expect(catalog.stt_models.find((m) => m.id === dictationDefault)).toMatchObject({ mode: 'file', supports_dictation: true });
     const timeInput = (await api.request('/v2/time-input')) as Record<string, unknown>;
     expect(timeInput).toMatchObject({ enabled: true, channel: 'stable', user_id: userId, input_contract: 'soniox-translation-v2' });
 
@@ -96,6 +100,9 @@ describe('default stateful mode', () => {
     expect(boot.server_url).toBe(api.origin);
     expect(await api.request('/v1/readiness', undefined, { token: boot.api_token })).toEqual({ status: 'ready', auth_mode: 'personal' });
     expect(await codeOf(api.request('/v1/readiness', undefined, { token: 'other' }))).toBe('unauthorized');
+    // The personal token is the account's own session on its routes.
+    expect(await api.request('/v1/model-policy', undefined, { token: boot.api_token })).toMatchObject({ channel: 'preview' });
+    expect(await api.request('/v2/time-input', undefined, { token: boot.api_token })).toMatchObject({ user_id: 'preview-personal' });
   });
 
   it('keeps notices, usage and support per account', async () => {

@@ -139,7 +139,7 @@ export class ServiceState {
   /** What GET /v2/time-input says besides the balance; tests may replace it at any time. */
   timeInput: TimeInputVariant;
   readonly accounts = new Map<string, Account>();
-  /** Session tokens: account id, or `personal` for the preview personal connection. */
+  /** Session tokens by account id; the preview personal connection's token belongs to `preview-personal`. */
   readonly tokens = new Map<string, string>();
   readonly flows = new Map<string, Flow>();
   readonly notices = [
@@ -174,6 +174,8 @@ export class ServiceState {
     const consented = options.consented ?? false;
     this.accounts.set('user-member-1', { id: 'user-member-1', email: 'member@example.com', role: 'member', consented, plan: 'free' });
     this.accounts.set('user-operator-1', { id: 'user-operator-1', email: 'operator@example.com', role: 'operator', consented, plan: 'pro' });
+    this.accounts.set('preview-personal', { id: 'preview-personal', email: '개인 Preview 연결', role: 'member', consented: true, plan: 'free' });
+    this.tokens.set(this.personalToken, 'preview-personal');
     this.adminGroups = { tester: policyGroups(), user: policyGroups() };
   }
 
@@ -216,7 +218,7 @@ const unauthorized = (): Answer => error(401, 'unauthorized');
 function policyGroups(): Record<string, unknown> {
   const fixedReasoning = { haiku: { allowed: ['none'], default: 'none' } };
   return {
-    dictation: { allowed: ['soniox-rt'], default: 'soniox-rt' },
+    dictation: { allowed: ['soniox-async'], default: 'soniox-async' },
     realtime: { allowed: ['soniox-rt'], default: 'soniox-rt' },
     input: { allowed: ['haiku'], default: 'haiku', reasoning: fixedReasoning },
     rewrite: { allowed: ['haiku'], default: 'haiku', reasoning: fixedReasoning },
@@ -262,6 +264,10 @@ export function catalogAnswer(): Record<string, unknown> {
     max_models: 1,
     max_audio_seconds: 60,
     stt_models: [
+      {
+        id: 'soniox-async', name: 'Soniox file', provider: 'soniox', vendor: 'Soniox', model: 'stt-async-v3',
+        available: true, unavailable_reason: null, mode: 'file', supports_dictation: true, cost_per_audio_hour_usd: 0.1,
+      },
       {
         id: 'soniox-rt', name: 'Soniox realtime', provider: 'soniox', vendor: 'Soniox', model: 'stt-rt-v6',
         available: true, unavailable_reason: null, mode: 'realtime', supports_dictation: true, cost_per_audio_hour_usd: 0.12,
