@@ -740,7 +740,9 @@ export class Controller {
     const timeEnabled = (this.state.timeInput as { enabled?: unknown } | null | undefined)?.enabled === true;
     if (!timeEnabled) next = normalizedSettings(next, policy);
     this.saveModelSettings(next, this.modelIdentity);
-    this.callFeature('stopCorrectionWatch');
+    // Dictionary learning runs only while both of its settings are on.
+    const learning = (next as { dictionaryLearningNotice?: unknown }).dictionaryLearningNotice === true && (next as { dictionaryLearning?: unknown }).dictionaryLearning === true;
+    if (!learning) this.callFeature('stopCorrectionWatch');
     return this.update({ settings: next, error: null, phase: this.active ? this.state.phase : this.restingPhase() });
   }
 
