@@ -8,6 +8,7 @@
  */
 import { CHUNK_MAX_BYTES, isAudioAck, type AudioChunk, type StreamEnd } from '../lib/audio-stream.js';
 import type { StreamPCM } from './resampler.js';
+import type { AudioDiagnosticReport, AudioDiagnosticStage } from '../lib/bridge-contract.js';
 
 export const NO_SIGNAL_START_MS = 5000;
 export const NO_SIGNAL_GAP_MS = 3000;
@@ -95,26 +96,7 @@ export interface MeterReport {
   elapsed: number;
 }
 
-export type AudioDiagnosticStage =
-  | 'media-request'
-  | 'media-ready'
-  | 'context-created'
-  | 'worklet-ready'
-  | 'resume-start'
-  | 'resume-ready'
-  | 'ready'
-  | 'first-pcm'
-  | 'stopped';
-
-export interface AudioDiagnosticReport {
-  stage: AudioDiagnosticStage;
-  at: number;
-  contextRate: number;
-  inputFrames: number;
-  sentBytes: number;
-  durationMs: number;
-  tracksEnded: boolean;
-}
+export type { AudioDiagnosticReport, AudioDiagnosticStage };
 
 /** The capture failure the page sends to the main process for a `fail` callback. */
 export type CaptureFailure = string | ({ id: string; code: string } & Partial<CaptureCounters>);
