@@ -3,7 +3,7 @@
  * answer at once in a process of their own: the stream's end, the finalize on the speech socket, the
  * completion and the server's cleanup, and the delivery. Run with `npx tsx bench/delivery.ts`.
  */
-import type { ActiveRecording } from '../app/lib/voice-start.js';
+import type { ActiveRecording } from '../app/lib/voice/voice-start.js';
 import { standInProcess, startRoad, summary, toneChunks, until, type Road } from './support/road.js';
 
 const RUNS = 30;

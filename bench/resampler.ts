@@ -3,8 +3,8 @@
  * rate, pushed in 20 ms frames as the capture does. Run with `npx tsx bench/resampler.ts`.
  */
 import { performance } from 'node:perf_hooks';
-import { StreamPCM } from '../app/renderer/resampler.js';
-import { frameSize } from '../app/renderer/capture-worklet.js';
+import { StreamPCM } from '../app/renderer/capture/resampler.js';
+import { frameSize } from '../app/renderer/capture/capture-worklet.js';
 
 const SECONDS = 60;
 const ROUNDS = 3;

@@ -5,7 +5,7 @@
  * at `SPEED` times real time, so a round takes a few seconds; the figure is the work per audio second.
  * Run with `npx tsx bench/stream-cpu.ts`.
  */
-import type { ActiveRecording } from '../app/lib/voice-start.js';
+import type { ActiveRecording } from '../app/lib/voice/voice-start.js';
 import { standInProcess, startRoad, toneChunks, until } from './support/road.js';
 
 const SECONDS = 30;

@@ -2,8 +2,8 @@
 // Run: npx tsx bench/tripwires.ts
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { TextOpsSafety, toInt } from '../app/lib/text-ops-safety.js';
-import { codePoints } from '../app/lib/check.js';
+import { TextOpsSafety, toInt } from '../app/lib/text/text-ops-safety.js';
+import { codePoints } from '../app/lib/base/check.js';
 
 const CODE_POINTS = 8000;
 const RUNS = 300;

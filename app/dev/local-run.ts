@@ -8,15 +8,15 @@ import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { BrowserHost } from '../host/browser-host.js';
 import { SessionProtectedStrings } from '../host/session-protected-strings.js';
-import type { FetchLike } from '../lib/api.js';
-import { DEV_ORIGIN, SONIOX_HOSTS, SONIOX_SOCKET_PATH } from '../lib/constants.js';
-import { Controller } from '../lib/hub.js';
-import { LiveInput, type SessionApi } from '../lib/live-input.js';
+import type { FetchLike } from '../lib/server/api.js';
+import { DEV_ORIGIN, SONIOX_HOSTS, SONIOX_SOCKET_PATH } from '../lib/base/constants.js';
+import { Controller } from '../lib/core/hub.js';
+import { LiveInput, type SessionApi } from '../lib/voice/live-input.js';
 import type { ShellLog } from '../lib/shell/context.js';
 import { shellPublisher } from '../lib/shell/publish.js';
 import { launch, type Launch, type ShellParts } from '../lib/shell/startup.js';
-import type { SpeechSocketFactory } from '../lib/speech-socket.js';
-import type { AppState } from '../lib/state.js';
+import type { SpeechSocketFactory } from '../lib/voice/speech-socket.js';
+import type { AppState } from '../lib/core/state.js';
 import { shellParts } from '../shell-parts.js';
 
 export interface LocalRunOptions {

@@ -61,7 +61,7 @@ import {
   type WindowService,
   type WindowSpec,
 } from './host.js';
-import { BROWSER_BINDING, BROWSER_PUSH, type BindingAnswer } from '../lib/bridge-contract.js';
+import { BROWSER_BINDING, BROWSER_PUSH, type BindingAnswer } from '../lib/base/bridge-contract.js';
 import { runProcess, systemClock } from './node-services.js';
 import { servePage } from './page-protocol.js';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from './chromium.js';

@@ -3,7 +3,7 @@
  * UI Automation layer on Windows, the native input module on macOS, and elsewhere one that captures
  * nothing. A platform whose adapter is not part of this build gets the one that captures nothing too.
  */
-import type { InputAdapter } from '../lib/input-adapter.js';
+import type { InputAdapter } from './input-adapter.js';
 import { createNullInput } from './null-adapter.js';
 
 export type IdleState = 'active' | 'idle' | 'locked' | 'unknown';

@@ -2,8 +2,8 @@
  * The input adapter of a system that has none: it never captures an input and never types, so every
  * result is handled as not typed (and copied). Every operation but `capture` and `insert` is absent.
  */
-import type { InputAdapter, InputTarget } from '../lib/input-adapter.js';
-import { notInserted, type InsertionResult } from '../lib/typed-text.js';
+import type { InputAdapter, InputTarget } from './input-adapter.js';
+import { notInserted, type InsertionResult } from './typed-text.js';
 
 export class NullInputAdapter implements InputAdapter {
   async capture(): Promise<InputTarget | null> {

@@ -14,13 +14,13 @@ export const PAGE_BUILD_DIR = join(RENDERER_DIR, 'build');
  * `globals` maps each page global to the entry's export it holds.
  */
 export const PAGE_SCRIPTS = [
-  { entry: 'resampler.ts', out: 'stream-pcm.js', globals: { WendaroStreamPCM: 'StreamPCM' } },
-  { entry: 'recorder.ts', out: 'recorder.js', globals: { WendaroRecorder: 'Recorder' } },
-  { entry: 'capture-worklet.ts', out: 'pcm-worklet.js' },
-  { entry: '../lib/error-catalog.ts', out: 'error-diagnostics.js', globals: { WendaroDiagnostics: 'DIAGNOSTICS' } },
-  { entry: 'app/shortcut-display.ts', out: 'shortcut-display.js', globals: { WendaroShortcutDisplay: 'ShortcutDisplay' } },
-  { entry: '../lib/insertion-spacing.ts', out: 'insertion-spacing.js', globals: { WendaroInsertionSpacing: 'WendaroInsertionSpacing' } },
-  { entry: 'app.ts', out: 'app.js' },
+  { entry: 'capture/resampler.ts', out: 'stream-pcm.js', globals: { WendaroStreamPCM: 'StreamPCM' } },
+  { entry: 'capture/recorder.ts', out: 'recorder.js', globals: { WendaroRecorder: 'Recorder' } },
+  { entry: 'capture/capture-worklet.ts', out: 'pcm-worklet.js' },
+  { entry: '../lib/server/error-catalog.ts', out: 'error-diagnostics.js', globals: { WendaroDiagnostics: 'DIAGNOSTICS' } },
+  { entry: 'main/shortcut-display.ts', out: 'shortcut-display.js', globals: { WendaroShortcutDisplay: 'ShortcutDisplay' } },
+  { entry: '../lib/voice/insertion-spacing.ts', out: 'insertion-spacing.js', globals: { WendaroInsertionSpacing: 'WendaroInsertionSpacing' } },
+  { entry: 'main/app.ts', out: 'app.js' },
 ];
 
 /** Browsers the pages run in: the desktop shell's Chromium and the test browser. */

@@ -1,7 +1,7 @@
 /** The local run's reach: only the development server's address and the speech hosts, carried to loopback. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeMicrophone, localRunEnv, standInFetch, standInSockets } from '../../app/dev/local-run.js';
-import { DEV_ORIGIN, SONIOX_SOCKET_URLS } from '../../app/lib/constants.js';
+import { DEV_ORIGIN, SONIOX_SOCKET_URLS } from '../../app/lib/base/constants.js';
 import { startServiceServer, type ServiceServer } from '../stand-ins/service-server.js';
 import { SpeechServer, STAND_IN_KEY } from '../stand-ins/speech-server.js';
 

@@ -1,6 +1,6 @@
 /** The main window's page driven as a user would, step by step; each step waits for what it leads to. */
 import type { Page } from 'playwright-core';
-import type { AppState } from '../../app/lib/state.js';
+import type { AppState } from '../../app/lib/core/state.js';
 
 export const STEP_TIMEOUT_MS = 15_000;
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TextEngine } from '../../app/lib/engine.js';
+import { TextEngine } from '../../app/lib/text/engine.js';
 import * as modules from '../fixtures/engine-modules.js';
 import { buildModule } from './built.js';
 

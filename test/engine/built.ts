@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { ENGINE_FILE } from '../../app/lib/engine.js';
+import { ENGINE_FILE } from '../../app/lib/text/engine.js';
 
 interface BuildModule {
   buildEngine(options?: { textOps?: string; out?: string; stamp?: string | null }): Promise<{ built: boolean; out: string }>;

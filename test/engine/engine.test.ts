@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { TextEngine, type EngineAnswer, type EngineRequest } from '../../app/lib/engine.js';
+import { TextEngine, type EngineAnswer, type EngineRequest } from '../../app/lib/text/engine.js';
 import { engineBytes, instantiate, type RawEngine } from './built.js';
 
 const TEXT_OPS = new URL('../../app/text-ops/', import.meta.url);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InputAdapter } from '../../app/lib/input-adapter.js';
+import type { InputAdapter } from '../../app/platform/input-adapter.js';
 import { inputAdapter, type IdleState, type PowerEvents, type WindowsInputOptions } from '../../app/platform/index.js';
 import { NullInputAdapter } from '../../app/platform/null-adapter.js';
 import { InputAdapterDouble } from '../support/input-adapter.js';

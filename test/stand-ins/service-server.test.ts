@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Api, ApiError, type FetchLike } from '../../app/lib/api.js';
-import { channelConfig } from '../../app/lib/channels.js';
-import { DICTATION_STT_MODELS } from '../../app/lib/settings.js';
-import { allowsInput, declaration, needsUpdate, type ClientDeclaration } from '../../app/lib/compatibility.js';
+import { Api, ApiError, type FetchLike } from '../../app/lib/server/api.js';
+import { channelConfig } from '../../app/lib/server/channels.js';
+import { DICTATION_STT_MODELS } from '../../app/lib/settings/settings.js';
+import { allowsInput, declaration, needsUpdate, type ClientDeclaration } from '../../app/lib/server/compatibility.js';
 import { startServiceServer, type ServiceServer, type ServiceServerOptions } from './service-server.js';
 
 const realFetch: FetchLike = (url, init) => fetch(url, init);

@@ -4,7 +4,7 @@
  * support, plans, operator endpoints and the account export.
  */
 import { randomBytes } from 'node:crypto';
-import { SONIOX_SOCKET_URLS } from '../../app/lib/constants.js';
+import { SONIOX_SOCKET_URLS } from '../../app/lib/base/constants.js';
 import type { Answer, LoggedRequest, ServiceServer } from './service-server.js';
 import { STAND_IN_KEY } from './speech-server.js';
 

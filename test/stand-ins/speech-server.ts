@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { SpeechSocketFactory, SpeechSocketOptions } from '../../app/lib/speech-socket.js';
+import type { SpeechSocketFactory, SpeechSocketOptions } from '../../app/lib/voice/speech-socket.js';
 
 export const STAND_IN_KEY = 'stand-in-speech-key';
 export const SOCKET_PATH = '/transcribe-websocket';

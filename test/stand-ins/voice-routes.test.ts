@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Api, type ApiError, type FetchLike } from '../../app/lib/api.js';
-import { channelConfig } from '../../app/lib/channels.js';
-import { declaration, type ClientDeclaration } from '../../app/lib/compatibility.js';
+import { Api, type ApiError, type FetchLike } from '../../app/lib/server/api.js';
+import { channelConfig } from '../../app/lib/server/channels.js';
+import { declaration, type ClientDeclaration } from '../../app/lib/server/compatibility.js';
 import { startServiceServer, type ServiceServer } from './service-server.js';
 import { standInCleanup } from './service-state.js';
 

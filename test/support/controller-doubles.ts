@@ -1,4 +1,4 @@
-import type { ControllerApi, ControllerStore } from '../../app/lib/controller.js';
+import type { ControllerApi, ControllerStore } from '../../app/lib/core/controller.js';
 
 /** Settings store as the hub reads it at construction. */
 export class StoreDouble implements ControllerStore {

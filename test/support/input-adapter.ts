@@ -1,6 +1,6 @@
-import type { InputAdapter, InputTarget, InsertionResult, SelectionRange, SpanObservation } from '../../app/lib/input-adapter.js';
-import { normalizeInput } from '../../app/lib/input-adapter.js';
-import { SINGLE, type TextContext } from '../../app/lib/text-ops.js';
+import type { InputAdapter, InputTarget, InsertionResult, SelectionRange, SpanObservation } from '../../app/platform/input-adapter.js';
+import { normalizeInput } from '../../app/platform/input-adapter.js';
+import { SINGLE, type TextContext } from '../../app/lib/text/text-ops.js';
 
 export interface FakeTarget extends InputTarget {
   id: number;

@@ -3,11 +3,11 @@
  * admission answers, what limit and policy it issues, and what the finish answers. Integration tests
  * use the real session against the server and speech stand-ins instead.
  */
-import { ApiError } from '../../app/lib/api-error.js';
-import type { AudioFrame } from '../../app/lib/early-audio.js';
-import type { TextPolicy } from '../../app/lib/text-ops.js';
-import type { DictationResult } from '../../app/lib/voice-contract.js';
-import type { LiveSession, LiveSessionOptions } from '../../app/lib/voice-start.js';
+import { ApiError } from '../../app/lib/base/api-error.js';
+import type { AudioFrame } from '../../app/lib/voice/early-audio.js';
+import type { TextPolicy } from '../../app/lib/text/text-ops.js';
+import type { DictationResult } from '../../app/lib/voice/voice-contract.js';
+import type { LiveSession, LiveSessionOptions } from '../../app/lib/voice/voice-start.js';
 
 export class LiveSessionDouble implements LiveSession {
   maxSeconds = 300;

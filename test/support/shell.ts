@@ -1,5 +1,5 @@
-import type { AppState, PageCommand } from '../../app/lib/state.js';
-import type { AttentionKind, ControllerOptions } from '../../app/lib/controller.js';
+import type { AppState, PageCommand } from '../../app/lib/core/state.js';
+import type { AttentionKind, ControllerOptions } from '../../app/lib/core/controller.js';
 
 /** The shell's callbacks to the hub, recording every call in order. */
 export class ShellDouble {

@@ -2,9 +2,9 @@
  * A signed-in hub ready to record, with doubles all round: the server client, the Store, the shell,
  * the input adapter, the hub's clock and a realtime session double per recording.
  */
-import type { ActiveRecording } from '../../app/lib/voice-start.js';
-import { Controller } from '../../app/lib/hub.js';
-import type { DictationResult } from '../../app/lib/voice-contract.js';
+import type { ActiveRecording } from '../../app/lib/voice/voice-start.js';
+import { Controller } from '../../app/lib/core/hub.js';
+import type { DictationResult } from '../../app/lib/voice/voice-contract.js';
 import { ApiDouble, StoreDouble } from './controller-doubles.js';
 import { InputAdapterDouble } from './input-adapter.js';
 import { LiveSessionDouble } from './live-session-double.js';

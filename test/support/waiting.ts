@@ -1,4 +1,4 @@
-import type { SocketClock } from '../../app/lib/speech-socket.js';
+import type { SocketClock } from '../../app/lib/voice/speech-socket.js';
 
 /** Timers that run only when the test moves the clock. */
 export class ManualClock implements SocketClock {

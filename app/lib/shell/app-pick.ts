@@ -4,7 +4,7 @@
  * adapter's identifier of the application in front, so a saved rule matches it.
  */
 import { posix, win32 } from 'node:path';
-import { ApiError } from '../api-error.js';
+import { ApiError } from '../base/api-error.js';
 
 /** Runs a system tool directly (no shell) and resolves with its standard output. */
 export type RunTool = (file: string, args: readonly string[], limits: { timeoutMs: number; maxOutputBytes: number }) => Promise<string>;

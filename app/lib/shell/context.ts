@@ -3,13 +3,13 @@
  * One `ShellContext` is made at load; every part of the shell reads and writes it, and components that
  * are not built (yet) stay null and are skipped wherever they are used.
  */
-import { PUSH_CHANNELS, WINDOW_CHANNELS } from '../bridge-contract.js';
-import type { ChannelRecord } from '../channels.js';
-import type { ControllerOptions, ControllerStore, ControllerSupport } from '../controller.js';
-import type { InputAdapter, InputTarget } from '../input-adapter.js';
-import type { KeyField } from '../keys.js';
-import type { ShortcutManager } from '../shortcut-manager.js';
-import type { AppState, PageCommand, StatePatch } from '../state.js';
+import { PUSH_CHANNELS, WINDOW_CHANNELS } from '../base/bridge-contract.js';
+import type { ChannelRecord } from '../server/channels.js';
+import type { ControllerOptions, ControllerStore, ControllerSupport } from '../core/controller.js';
+import type { InputAdapter, InputTarget } from '../../platform/input-adapter.js';
+import type { KeyField } from '../settings/keys.js';
+import type { ShortcutManager } from '../settings/shortcut-manager.js';
+import type { AppState, PageCommand, StatePatch } from '../core/state.js';
 import type { Host, HostImage, HostWindow, SenderRecord, Timer } from '../../host/host.js';
 import { copyToClipboard } from './verified-copy.js';
 import { permissionSnapshot, type PermissionSnapshot } from './microphone.js';

@@ -5,7 +5,7 @@
  * goes to the `Controller`, to the shell's own request operations or to the update manager. Failures
  * come back as values; only the sender check and the update requests reject.
  */
-import { ApiError, errorCode } from '../api-error.js';
+import { ApiError, errorCode } from '../base/api-error.js';
 import {
   AUDIO_DIAGNOSTIC_CHANNEL,
   AUDIO_DIAGNOSTIC_STAGES,
@@ -15,9 +15,9 @@ import {
   UPDATE_REQUESTS,
   type MainRequest,
   type UpdateState,
-} from '../bridge-contract.js';
-import { checked, int, isRecord, num, oneOf, record } from '../check.js';
-import type { AppState } from '../state.js';
+} from '../base/bridge-contract.js';
+import { checked, int, isRecord, num, oneOf, record } from '../base/check.js';
+import type { AppState } from '../core/state.js';
 import type { ShellContext } from './context.js';
 import { markEntry, type EntrySource, type ShellValues } from './shell-actions.js';
 

@@ -3,9 +3,9 @@
  * window's requests and the answer window all start, stop and cancel a recording through these, so it
  * happens the same way whichever key or button asked for it. Also the shell's process-wide values.
  */
-import { ApiError } from '../api-error.js';
-import type { KeyField } from '../keys.js';
-import type { AppState, PageCommand } from '../state.js';
+import { ApiError } from '../base/api-error.js';
+import type { KeyField } from '../settings/keys.js';
+import type { AppState, PageCommand } from '../core/state.js';
 import type { ShellContext } from './context.js';
 
 export type EntrySource = 'tap-key' | 'shortcut' | 'window' | null;

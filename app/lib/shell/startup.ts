@@ -4,21 +4,21 @@
  * long-lived object in its fixed order. Components that later modules build are handed in as factories
  * and skipped while absent.
  */
-import { AUDIO_DIAGNOSTIC_SWITCH } from '../bridge-contract.js';
+import { AUDIO_DIAGNOSTIC_SWITCH } from '../base/bridge-contract.js';
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import { Api, type FetchLike } from '../api.js';
-import { errorCode } from '../api-error.js';
-import { runtimeConfig, type ChannelRecord } from '../channels.js';
-import { declaration } from '../compatibility.js';
-import type { ControllerOptions, ControllerSupport } from '../controller.js';
-import { Controller } from '../hub.js';
-import type { InputTarget, InsertionResult } from '../input-adapter.js';
-import { KEY_FIELDS, shortcutError } from '../keys.js';
-import { settingsDefaults } from '../settings.js';
-import { ShortcutManager, type ShortcutActions } from '../shortcut-manager.js';
-import { Store, type StoreOptions } from '../store.js';
-import { SINGLE } from '../text-ops.js';
+import { Api, type FetchLike } from '../server/api.js';
+import { errorCode } from '../base/api-error.js';
+import { runtimeConfig, type ChannelRecord } from '../server/channels.js';
+import { declaration } from '../server/compatibility.js';
+import type { ControllerOptions, ControllerSupport } from '../core/controller.js';
+import { Controller } from '../core/hub.js';
+import type { InputTarget, InsertionResult } from '../../platform/input-adapter.js';
+import { KEY_FIELDS, shortcutError } from '../settings/keys.js';
+import { settingsDefaults } from '../settings/settings.js';
+import { ShortcutManager, type ShortcutActions } from '../settings/shortcut-manager.js';
+import { Store, type StoreOptions } from '../storage/store.js';
+import { SINGLE } from '../text/text-ops.js';
 import type {
   Host,
   HostImage,
@@ -52,7 +52,7 @@ import {
   type TrayComponent,
   type UpdatesComponent,
 } from './context.js';
-import type { AppState, PageCommand } from '../state.js';
+import type { AppState, PageCommand } from '../core/state.js';
 
 export const STARTUP_ERROR_LOG = 'startup-error.log';
 export const UPDATE_NOTICES_FILE = 'update-notices.json';

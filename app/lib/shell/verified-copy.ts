@@ -1,5 +1,5 @@
 /** The clipboard write the user is told about: written, read back and compared. */
-import { ApiError } from '../api-error.js';
+import { ApiError } from '../base/api-error.js';
 import type { ClipboardService } from '../../host/host.js';
 
 /** What the copy asks of the input adapter: whether the session is locked or on another desktop. */

@@ -3,11 +3,11 @@
  * service stand-in: what the page receives and what its requests answer.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { AUDIO_DIAGNOSTIC_CHANNEL, MAIN_REQUEST_NAMES, PUSH_CHANNELS, requestChannel } from '../../../app/lib/bridge-contract.js';
+import { AUDIO_DIAGNOSTIC_CHANNEL, MAIN_REQUEST_NAMES, PUSH_CHANNELS, requestChannel } from '../../../app/lib/base/bridge-contract.js';
 import { registerAudioDiagnostic, registerMainRequests, registerUpdateRequests } from '../../../app/lib/shell/main-bridge.js';
 import { shellPublisher } from '../../../app/lib/shell/publish.js';
 import { shellActions } from '../../../app/lib/shell/shell-actions.js';
-import type { AppState } from '../../../app/lib/state.js';
+import type { AppState } from '../../../app/lib/core/state.js';
 import type { MemoryWindow } from '../../support/memory-host.js';
 import { senderOf } from '../../support/memory-host.js';
 import { startServiceServer, type ServiceServer } from '../../stand-ins/service-server.js';

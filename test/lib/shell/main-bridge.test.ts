@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SenderRecord } from '../../../app/host/host.js';
-import { ApiError } from '../../../app/lib/api-error.js';
+import { ApiError } from '../../../app/lib/base/api-error.js';
 import {
   AUDIO_DIAGNOSTIC_CHANNEL,
   MAIN_REQUEST_ARGUMENTS,
@@ -9,8 +9,8 @@ import {
   requestChannel,
   type MainRequest,
   type UpdateState,
-} from '../../../app/lib/bridge-contract.js';
-import { Controller } from '../../../app/lib/hub.js';
+} from '../../../app/lib/base/bridge-contract.js';
+import { Controller } from '../../../app/lib/core/hub.js';
 import {
   audioDiagnosticLine,
   createMainBridge,
@@ -21,7 +21,7 @@ import {
   type ShellRequests,
 } from '../../../app/lib/shell/main-bridge.js';
 import { createShellValues, type EntrySource } from '../../../app/lib/shell/shell-actions.js';
-import type { AppState } from '../../../app/lib/state.js';
+import type { AppState } from '../../../app/lib/core/state.js';
 import { ApiDouble, StoreDouble } from '../../support/controller-doubles.js';
 import { InputAdapterDouble } from '../../support/input-adapter.js';
 import { MemoryHost, senderOf } from '../../support/memory-host.js';

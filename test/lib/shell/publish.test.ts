@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PUSH_CHANNELS } from '../../../app/lib/bridge-contract.js';
-import { Controller } from '../../../app/lib/hub.js';
-import type { KeyField } from '../../../app/lib/keys.js';
+import { PUSH_CHANNELS } from '../../../app/lib/base/bridge-contract.js';
+import { Controller } from '../../../app/lib/core/hub.js';
+import type { KeyField } from '../../../app/lib/settings/keys.js';
 import {
   createPublisher,
   trayTooltip,
@@ -12,7 +12,7 @@ import {
 } from '../../../app/lib/shell/publish.js';
 import { permissionSnapshot } from '../../../app/lib/shell/microphone.js';
 import { createShellValues, type ShellValues } from '../../../app/lib/shell/shell-actions.js';
-import type { AppState } from '../../../app/lib/state.js';
+import type { AppState } from '../../../app/lib/core/state.js';
 import { ApiDouble, StoreDouble } from '../../support/controller-doubles.js';
 import { InputAdapterDouble } from '../../support/input-adapter.js';
 import { MemoryHost, type MemoryWindow } from '../../support/memory-host.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../../../app/lib/api-error.js';
-import { Controller } from '../../../app/lib/hub.js';
+import { ApiError } from '../../../app/lib/base/api-error.js';
+import { Controller } from '../../../app/lib/core/hub.js';
 import { createShellActions, createShellValues, type ShellActionsOptions } from '../../../app/lib/shell/shell-actions.js';
-import type { PageCommand } from '../../../app/lib/state.js';
+import type { PageCommand } from '../../../app/lib/core/state.js';
 import { ApiDouble, StoreDouble } from '../../support/controller-doubles.js';
 import { InputAdapterDouble } from '../../support/input-adapter.js';
 import { MemoryHost, type MemoryWindow } from '../../support/memory-host.js';

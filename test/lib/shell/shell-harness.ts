@@ -5,11 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ControllerOptions } from '../../../app/lib/controller.js';
-import type { AppState, StatePatch } from '../../../app/lib/state.js';
+import type { ControllerOptions } from '../../../app/lib/core/controller.js';
+import type { AppState, StatePatch } from '../../../app/lib/core/state.js';
 import type { ShellController, ShellInputAdapter } from '../../../app/lib/shell/context.js';
 import { launch, type Launch, type ShellParts } from '../../../app/lib/shell/startup.js';
-import { Store } from '../../../app/lib/store.js';
+import { Store } from '../../../app/lib/storage/store.js';
 import { MemoryHost, type MemoryHostOptions } from '../../support/memory-host.js';
 import { InputAdapterDouble } from '../../support/input-adapter.js';
 

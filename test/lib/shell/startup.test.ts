@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SERVER_ORIGIN } from '../../../app/lib/constants.js';
+import { DEFAULT_SERVER_ORIGIN } from '../../../app/lib/base/constants.js';
 import type { MenuItemSpec } from '../../../app/host/host.js';
 import { pageAddress } from '../../../app/host/host.js';
 import { HOUR_MS, STARTUP_ERROR_LOG, UPDATE_NOTICES_FILE, type UpdatesOptions } from '../../../app/lib/shell/startup.js';

@@ -1,0 +1,12 @@
+/** Loads the hub with its feature modules, in their fixed order. Import the Controller from here. */
+import { Controller } from './controller.js';
+import { installFeatures, type FeatureModule } from './features.js';
+import { voiceModule } from '../voice/voice-controller.js';
+import { writingModule } from '../assistant/writing.js';
+
+const modules: FeatureModule[] = [voiceModule, writingModule];
+
+installFeatures(Controller as unknown as { prototype: object }, modules);
+
+export { Controller };
+export type { ControllerOptions } from './controller.js';

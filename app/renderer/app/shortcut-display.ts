@@ -1,4 +1,0 @@
-/** The key model as the page global `WendaroShortcutDisplay`, for the feature pages. */
-import { createShortcutCapture, displayShortcut, isMonitorKey, keyCaps } from '../../lib/keys.js';
-
-export const ShortcutDisplay = Object.freeze({ keyCaps, displayShortcut, isMonitorKey, createShortcutCapture });
