@@ -24,7 +24,7 @@ export type FeatureName = (typeof FEATURE_ORDER)[number];
 const ALLOWED_WRAPS: Partial<Record<FeatureName, readonly string[]>> = { history: ['update'] };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Operation = (this: any, ...args: any[]) => any;
+export type Operation = (this: any, ...args: any[]) => any;
 
 export interface FeatureModule {
   name: FeatureName;
@@ -37,6 +37,19 @@ export interface FeatureModule {
 export interface FeatureHost {
   prototype: object;
   features?: FeatureName[];
+}
+
+/** Adds operations written in files of their own to the class itself; a name the class already has is refused. */
+export function attachOperations(target: FeatureHost, parts: readonly Record<string, Operation>[]): void {
+  const proto = target.prototype as Record<string, unknown>;
+  for (const part of parts) {
+    for (const name of Object.keys(part)) {
+      if (name in proto) throw new Error(`operation ${name} attached twice`);
+    }
+    for (const [name, op] of Object.entries(part)) {
+      Object.defineProperty(proto, name, { value: op, writable: true, configurable: true, enumerable: false });
+    }
+  }
 }
 
 /** Installs the modules on the hub class, refusing out-of-order, repeated or overriding modules. */
