@@ -28,7 +28,7 @@ export default tseslint.config(
         patterns: [
           { group: ['node:*'], message: 'No Node built-ins in page scripts.' },
           { group: nodeBuiltins, message: 'No Node built-ins in page scripts.' },
-          { group: ['**/host/*', '**/platform/*', '**/lib/controller*'], message: 'Page scripts import only shared pure modules.' },
+          { group: ['**/host/*', '**/platform/*', '**/lib/core/*'], message: 'Page scripts import only shared pure modules (scripts/check-layers.mjs).' },
         ],
       }],
     },

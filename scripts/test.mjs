@@ -1,4 +1,4 @@
-// Type check, lint, build and the whole suite; ends with one line "N passed, N failed".
+// Build, type check, lint, the folder rules and the whole suite; ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { readFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ let failedSteps = 0;
 if (!run('build', process.execPath, ['scripts/build.mjs'])) failedSteps++;
 if (!run('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])) failedSteps++;
 if (!run('lint', bin('eslint'), ['.'])) failedSteps++;
+if (!run('layers', process.execPath, ['scripts/check-layers.mjs'])) failedSteps++;
 
 const outDir = join(root, '.tmp');
 mkdirSync(outDir, { recursive: true });

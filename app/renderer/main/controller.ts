@@ -24,6 +24,7 @@ import { featureGlobal, type Invoke, type LearningNotice, type Mounted } from '.
 import { displayShortcut, shortcutRows } from './keys-view.js';
 import { hasMark, pageStorage, setMark, WELCOME_SEEN, type MarkStore } from './marks.js';
 import { errorText, mentionsMicrophone, MICROPHONE_SETTINGS_LABEL, policyNoticeText } from './messages.js';
+import { PAGES, type CaptureStatus, type PageName, type PageView } from './page.js';
 import type { PageParts } from './parts.js';
 import {
   controls,
@@ -38,10 +39,7 @@ import {
   type PageState,
 } from './state.js';
 
-export const PAGES = ['home', 'history', 'dictionary', 'tutorial', 'settings', 'policy'] as const;
-export type PageName = (typeof PAGES)[number];
-
-export type CaptureStatus = 'requesting' | 'capturing' | 'idle';
+export { PAGES, type CaptureStatus, type PageName };
 
 /** Re-runs of the render pass asked for while it ran; more than this is a loop and is dropped. */
 const MAX_RENDER_RUNS = 4;
@@ -76,7 +74,7 @@ function reportFault(where: string, error: unknown): void {
   console.error(JSON.stringify({ page_fault: where, message: message.slice(0, 200) }));
 }
 
-export class MainPage {
+export class MainPage implements PageView {
   readonly doc: Document;
   readonly scope: Window & typeof globalThis;
   readonly storage: MarkStore | null;

@@ -3,66 +3,66 @@
  * own modules: the update card, the settings window, the key editors, the recording and result cards
  * and the like. Each member is optional; a piece not on the page is skipped at its point.
  */
-import type { MainPage } from './controller.js';
+import type { PageView } from './page.js';
 
 export interface PageParts {
   /** Binds the piece's own controls, once, while the page starts. */
-  bind?(page: MainPage): void;
+  bind?(page: PageView): void;
 
   // The whole-page render's points, in the order the pass runs them.
   /** Step 1: the update card and the release notice. */
-  renderUpdate?(page: MainPage): void;
+  renderUpdate?(page: PageView): void;
   /** Step 1: the model option lists. */
-  renderModelOptions?(page: MainPage): void;
+  renderModelOptions?(page: PageView): void;
   /** Step 6: the first-run walk's start rule (and its end when the account or consent goes). */
-  firstRunStart?(page: MainPage): void;
+  firstRunStart?(page: PageView): void;
   /** Step 7: leaving a settings item ends the level check, the shortcut probe and a key edit. */
-  endItemWork?(page: MainPage): void;
+  endItemWork?(page: PageView): void;
   /** Step 13: the settings window's item. */
-  renderSettingsWindow?(page: MainPage): void;
+  renderSettingsWindow?(page: PageView): void;
   /** Step 17: the signed-in user changed; the account notices start over. */
-  identityChanged?(page: MainPage, userId: string | null): void;
+  identityChanged?(page: PageView, userId: string | null): void;
   /** Step 19, after the error line: its settings copy, the settings form, microphones, key editors, setup rows. */
-  renderSettingsForm?(page: MainPage): void;
+  renderSettingsForm?(page: PageView): void;
   /** Step 21: the region section. */
-  renderRegion?(page: MainPage): void;
+  renderRegion?(page: PageView): void;
   /** Step 22: the gesture settings and the shortcut migration banner. */
-  renderFnGestures?(page: MainPage): void;
+  renderFnGestures?(page: PageView): void;
   /** Step 25: the account item, the accessibility note and the settings note. */
-  renderAccountItem?(page: MainPage): void;
+  renderAccountItem?(page: PageView): void;
   /** Step 26: the result card. */
-  renderResult?(page: MainPage): void;
+  renderResult?(page: PageView): void;
   /** Step 27: the account card and the settings list's summaries. */
-  renderSummaries?(page: MainPage): void;
+  renderSummaries?(page: PageView): void;
   /** Step 29: the recording card. */
-  renderRecording?(page: MainPage): void;
+  renderRecording?(page: PageView): void;
 
   // Entry points the controller hands on.
   /** Opens the settings page on one item. */
-  openSettings?(page: MainPage, item: string): void;
+  openSettings?(page: PageView, item: string): void;
   /** Opens the update card. */
-  openReleasePanel?(page: MainPage): void;
+  openReleasePanel?(page: PageView): void;
   /** An update record arrived (push or first answer). */
-  receiveUpdate?(page: MainPage, record: unknown): void;
+  receiveUpdate?(page: PageView, record: unknown): void;
   /** The first update record could not be fetched. */
-  updateUnavailable?(page: MainPage): void;
+  updateUnavailable?(page: PageView): void;
   /** The settings window's copy of the error line. */
-  syncSettingsError?(page: MainPage): void;
+  syncSettingsError?(page: PageView): void;
   /** A registered combination pressed while key capture is on. */
-  shortcutKey?(page: MainPage, accelerator: unknown): void;
+  shortcutKey?(page: PageView, accelerator: unknown): void;
   /** A shortcut probe report. */
-  shortcutProbe?(page: MainPage, report: unknown): void;
+  shortcutProbe?(page: PageView, report: unknown): void;
   /** The Recorder's status became `capturing`. */
-  captureStarted?(page: MainPage): void;
+  captureStarted?(page: PageView): void;
   /** Any Recorder status change: the elapsed clock stops. */
-  captureStatusChanged?(page: MainPage): void;
+  captureStatusChanged?(page: PageView): void;
   /** The page's first drawing is done: list the audio inputs. */
-  started?(page: MainPage): void;
+  started?(page: PageView): void;
   /** The page unloads: the level check and the clock stop. */
-  unload?(page: MainPage): void;
+  unload?(page: PageView): void;
 }
 
-type Hook = (page: MainPage, ...args: never[]) => void;
+type Hook = (page: PageView, ...args: never[]) => void;
 
 /** Every hook's name; the record's type makes the compiler catch a hook left out. */
 const HOOK_NAMES: Readonly<Record<keyof PageParts, true>> = {
@@ -106,7 +106,7 @@ export function joinParts(...pieces: PageParts[]): PageParts {
       return typeof member === 'function' ? [{ piece, member: member as Hook }] : [];
     });
     if (members.length === 0) continue;
-    joined[name] = (page: MainPage, ...args: never[]) => {
+    joined[name] = (page: PageView, ...args: never[]) => {
       let failure: { error: unknown } | null = null;
       for (const { piece, member } of members) {
         try {

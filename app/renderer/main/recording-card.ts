@@ -7,7 +7,7 @@
 import type { MediaStreamLike } from '../capture/recorder.js';
 import { permissionBanner } from './banners.js';
 import { offers } from '../common/bridge.js';
-import type { MainPage } from './controller.js';
+import type { PageView } from './page.js';
 import { byId, isDialogOpen, isShown, setDisabled, setText, show } from '../common/dom.js';
 import { featureGlobal } from './features.js';
 import { dictationComboFailed, displayShortcut, finishKeyName, keyText, loneModifier, recordButtonNeeded, tapInUse } from './keys-view.js';
@@ -157,7 +157,7 @@ export class RecordingCard implements PageParts {
 
   constructor(private readonly options: RecordingCardOptions = {}) {}
 
-  #setup(page: MainPage): { facilities: Facilities; list: MicrophoneList; level: LevelCheck } {
+  #setup(page: PageView): { facilities: Facilities; list: MicrophoneList; level: LevelCheck } {
     if (!this.#facilities || !this.#list || !this.#level) {
       const scope = page.scope as unknown as Record<string, unknown>;
       const options = this.options;
@@ -210,17 +210,17 @@ export class RecordingCard implements PageParts {
   }
 
   /** The level check (for the settings' microphone item). */
-  levelCheck(page: MainPage): LevelCheck {
+  levelCheck(page: PageView): LevelCheck {
     return this.#setup(page).level;
   }
 
-  microphoneList(page: MainPage): MicrophoneList {
+  microphoneList(page: PageView): MicrophoneList {
     return this.#setup(page).list;
   }
 
   // ---- the page's hooks ----
 
-  bind(page: MainPage): void {
+  bind(page: PageView): void {
     const doc = page.doc;
     const { facilities } = this.#setup(page);
     const on = (id: string, type: string, handler: (event: Event) => void) => byId(id, doc)?.addEventListener(type, handler);
@@ -244,7 +244,7 @@ export class RecordingCard implements PageParts {
     facilities.devices?.addEventListener?.('devicechange', () => void this.refreshMicrophones(page));
   }
 
-  started(page: MainPage): void {
+  started(page: PageView): void {
     void this.refreshMicrophones(page);
   }
 
@@ -252,7 +252,7 @@ export class RecordingCard implements PageParts {
     this.#stopClock();
   }
 
-  captureStarted(page: MainPage): void {
+  captureStarted(page: PageView): void {
     const { facilities } = this.#setup(page);
     this.#stopClock();
     this.captureStart = facilities.now();
@@ -260,29 +260,29 @@ export class RecordingCard implements PageParts {
     void this.refreshMicrophones(page);
   }
 
-  unload(page: MainPage): void {
+  unload(page: PageView): void {
     this.levelCheck(page).stop('cancelled');
     this.#stopClock();
   }
 
   /** Leaving the microphone item, or losing the right to edit, ends a level check. */
-  endItemWork(page: MainPage): void {
+  endItemWork(page: PageView): void {
     if (!this.#microphoneItemOpen(page) || !controls(page.state).canEdit) this.levelCheck(page).stop('cancelled');
   }
 
-  renderSettingsForm(page: MainPage): void {
+  renderSettingsForm(page: PageView): void {
     this.setMicrophones(page);
     this.renderChecks(page);
   }
 
   // ---- the microphone list ----
 
-  async refreshMicrophones(page: MainPage, askPermission = false): Promise<void> {
+  async refreshMicrophones(page: PageView, askPermission = false): Promise<void> {
     await this.microphoneList(page).refresh(askPermission);
   }
 
   /** Rebuilds the microphone choice and the microphone item's summary. */
-  setMicrophones(page: MainPage): void {
+  setMicrophones(page: PageView): void {
     const doc = page.doc;
     const saved = settingsOf(page.state).microphoneId;
     const label = drawMicrophoneChoice(byId<HTMLSelectElement>('microphone-setup', doc), microphoneChoices(this.microphoneList(page).devices, saved), saved);
@@ -291,7 +291,7 @@ export class RecordingCard implements PageParts {
 
   // ---- the level check ----
 
-  toggleLevelCheck(page: MainPage): void {
+  toggleLevelCheck(page: PageView): void {
     const level = this.levelCheck(page);
     if (level.running) {
       level.stop('done');
@@ -302,7 +302,7 @@ export class RecordingCard implements PageParts {
   }
 
   /** Draws the level check's controls in the microphone item. */
-  renderChecks(page: MainPage): void {
+  renderChecks(page: PageView): void {
     const doc = page.doc;
     const level = this.levelCheck(page);
     const editable = controls(page.state).canEdit && !page.busyAction;
@@ -318,7 +318,7 @@ export class RecordingCard implements PageParts {
 
   // ---- the card ----
 
-  renderRecording(page: MainPage): void {
+  renderRecording(page: PageView): void {
     const doc = page.doc;
     const state = page.state;
     const gate = controls(state);
@@ -406,7 +406,7 @@ export class RecordingCard implements PageParts {
     setText(byId('finish-key-name', doc), keys.finish);
   }
 
-  #renderHint(page: MainPage): void {
+  #renderHint(page: PageView): void {
     const doc = page.doc;
     const working = page.state.phase === 'recording' || page.state.phase === 'processing';
     const { hint, problem, comboFailed } = keyHint(page.state, this.options.tapKeyStatus ?? null);
@@ -419,17 +419,17 @@ export class RecordingCard implements PageParts {
 
   // ---- helpers ----
 
-  #redraw(page: MainPage): void {
+  #redraw(page: PageView): void {
     this.renderRecording(page);
     this.setMicrophones(page);
     this.renderChecks(page);
   }
 
-  #microphoneOpened(page: MainPage): void {
+  #microphoneOpened(page: PageView): void {
     if (offers(page.bridge, 'captureStatus')) void page.invoke('captureStatus', { stage: 'microphone_open' });
   }
 
-  #microphoneItemOpen(page: MainPage): boolean {
+  #microphoneItemOpen(page: PageView): boolean {
     return isDialogOpen(byId('settings-dialog', page.doc)) && isShown(byId('settings-section-microphone', page.doc));
   }
 

@@ -4,7 +4,7 @@
  * recognized), its reason, an editable text box and the verified copy.
  */
 import { byId, setDisabled, setText, show } from '../common/dom.js';
-import type { MainPage } from './controller.js';
+import type { PageView } from './page.js';
 import type { PageParts } from './parts.js';
 import { controls, isRecord, type PageState } from './state.js';
 
@@ -107,7 +107,7 @@ export class ResultCard implements PageParts {
   /** The result text last placed in the box; null while there is no result. */
   displayedResult: string | null = null;
 
-  bind(page: MainPage): void {
+  bind(page: PageView): void {
     const doc = page.doc;
     byId('copy-result', doc)?.addEventListener('click', () => void this.copy(page));
     byId('result-text', doc)?.addEventListener('input', () => {
@@ -116,7 +116,7 @@ export class ResultCard implements PageParts {
     });
   }
 
-  renderResult(page: MainPage): void {
+  renderResult(page: PageView): void {
     const doc = page.doc;
     const state = page.state;
     const result = resultOf(state);
@@ -155,7 +155,7 @@ export class ResultCard implements PageParts {
   }
 
   /** Copies the box's text (as edited) through the main process, which reads the clipboard back. */
-  async copy(page: MainPage): Promise<void> {
+  async copy(page: PageView): Promise<void> {
     const box = byId<HTMLTextAreaElement>('result-text', page.doc);
     if (!box) return;
     page.notice('');

@@ -1,0 +1,49 @@
+/**
+ * The main window page as its pieces see it: the page-local values and the few entry points a piece
+ * may call. The page controller implements it; pieces depend on this, never on the controller.
+ */
+import type { MainBridge } from '../common/bridge.js';
+import type { AuthStep } from './entry.js';
+import type { Invoke, Mounted } from './features.js';
+import type { MarkStore } from './marks.js';
+import type { PageState } from './state.js';
+
+export const PAGES = ['home', 'history', 'dictionary', 'tutorial', 'settings', 'policy'] as const;
+export type PageName = (typeof PAGES)[number];
+
+export type CaptureStatus = 'requesting' | 'capturing' | 'idle';
+
+export interface PageView {
+  readonly doc: Document;
+  readonly scope: Window & typeof globalThis;
+  readonly storage: MarkStore | null;
+  bridge: MainBridge | null;
+
+  state: PageState;
+  page: PageName;
+  capture: CaptureStatus;
+  microphoneLevel: number;
+  busyAction: boolean;
+  consentPending: boolean;
+  authStep: AuthStep;
+  firstRunSetup: boolean;
+  settingsSection: string;
+  identity: string | null;
+  languageOpener: HTMLElement | null;
+  mounted: Mounted;
+
+  /** One bridge request; failures come back as values. */
+  readonly invoke: Invoke;
+  /** One guarded request of a button: one at a time, the page redrawn after it. */
+  action(method: string): Promise<void>;
+  guarded(work: () => Promise<unknown>): Promise<void>;
+  /** The page's notice line. */
+  notice(text: string): void;
+  /** A page-side failure shown on the error line. */
+  localError(code: string): void;
+  openSettings(item: string): void;
+  goTo(target: PageName): void;
+  /** Redraws the whole page from the state. */
+  render(): void;
+  readonly rendering: boolean;
+}

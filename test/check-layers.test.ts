@@ -1,0 +1,64 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+// @ts-expect-error: a plain script without declarations
+import { checkLayers, importsOf } from '../scripts/check-layers.mjs';
+
+const check = checkLayers as (root: string) => string[];
+const parse = importsOf as (source: string) => { spec: string; typeOnly: boolean }[];
+
+/** A small tree holding the page modules and whatever a case adds. */
+function tree(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), 'layers-'));
+  const base: Record<string, string> = {
+    'app/lib/base/check.ts': 'export const ok = 1;\n',
+    'app/lib/base/bridge-contract.ts': "import type { AppState } from '../core/state.js';\nexport type S = AppState;\n",
+    'app/lib/core/state.ts': 'export interface AppState { phase: string }\n',
+    'app/lib/settings/keys.ts': 'export const keys = 1;\n',
+    'app/lib/voice/audio-stream.ts': "import { ok } from '../base/check.js';\nexport const chunk = ok;\n",
+    'app/renderer/main/app.ts': "import { keys } from '../../lib/settings/keys.js';\nimport type { S } from '../../lib/base/bridge-contract.js';\nexport const k: S | number = keys;\n",
+  };
+  for (const [path, text] of Object.entries({ ...base, ...files })) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  roots.push(root);
+  return root;
+}
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+describe('the folder rules', () => {
+  it('passes the tree as it is, and the real one', () => {
+    expect(check(tree({}))).toEqual([]);
+    expect(check(join(import.meta.dirname, '..'))).toEqual([]);
+  });
+
+  it.each([
+    ['base/ loading a module above it', { 'app/lib/base/errors.ts': "import { Store } from '../storage/store.js';\n", 'app/lib/storage/store.ts': 'export class Store {}\n' }, 'app/lib/base/errors.ts: base/ imports app/lib/storage/store.ts'],
+    ['a page importing a module off the list', { 'app/renderer/main/app.ts': "import { Api } from '../../lib/server/api.js';\n", 'app/lib/server/api.ts': 'export class Api {}\n' }, 'a page imports app/lib/server/api.ts'],
+    ['a page importing the hub for a type', { 'app/renderer/main/card.ts': "import type { Controller } from '../../lib/core/controller.js';\n", 'app/lib/core/controller.ts': 'export class Controller {}\n' }, 'a page imports app/lib/core/controller.ts'],
+    ['platform/ importing the hub', { 'app/platform/index.ts': "import type { Controller } from '../lib/core/controller.js';\n", 'app/lib/core/controller.ts': 'export class Controller {}\n' }, 'app/platform/index.ts: platform/ imports app/lib/core/controller.ts'],
+    ['a page module loading Node through a helper', { 'app/lib/base/check.ts': "import { createHash } from 'node:crypto';\nexport const ok = createHash;\n" }, 'app/lib/base/check.ts: loaded by pages, imports node:crypto'],
+  ])('refuses %s', (_name, files, breach) => {
+    const breaches = check(tree(files));
+    expect(breaches.some((line) => line.includes(breach))).toBe(true);
+  });
+
+  it('tells type-only imports, which the build erases, from loading ones', () => {
+    expect(parse(["import type { A } from './a.js';", "import { type B, type C } from './b.js';", "import { D, type E } from './d.js';",
+      "export type { F } from './f.js';", "export { G } from './g.js';", "import './side.js';", "const h = await import('./h.js');",
+      "// import { x } from './commented.js';"].join('\n'))).toEqual([
+      { spec: './a.js', typeOnly: true },
+      { spec: './b.js', typeOnly: true },
+      { spec: './d.js', typeOnly: false },
+      { spec: './f.js', typeOnly: true },
+      { spec: './g.js', typeOnly: false },
+      { spec: './side.js', typeOnly: false },
+      { spec: './h.js', typeOnly: false },
+    ]);
+  });
+});
