@@ -12,6 +12,7 @@ import {
   EM_REPLACESEL,
   EM_SETSEL,
   GUITHREADINFO_SIZE,
+  INPUT_KEYBOARD,
   INPUT_SIZE,
   KEYEVENTF_KEYUP,
   KEYEVENTF_UNICODE,
@@ -130,6 +131,7 @@ export class FakeDesktop implements Win32 {
   readonly #open = new Map<Handle, OpenHandle>();
   readonly #keys = new Map<number, number>();
   readonly #hooks: { name: string; left: number; run: () => void }[] = [];
+  readonly #messageHooks: { message: number; run: () => void }[] = [];
   #next = 0x1000;
   #nextPid = 1000;
   #nextThread = 5000;
@@ -225,6 +227,11 @@ export class FakeDesktop implements Win32 {
     this.#hooks.push({ name, left: nth, run: action });
   }
 
+  /** Runs `action` right after the next message `message` was answered (or failed). */
+  afterMessage(message: number, action: () => void): void {
+    this.#messageHooks.push({ message, run: action });
+  }
+
   /** Handles opened and not yet closed or released. */
   openHandles(): number {
     return this.#open.size;
@@ -235,9 +242,11 @@ export class FakeDesktop implements Win32 {
     return this.secretBuffers.filter((b) => b.some((v) => v !== 0)).length;
   }
 
-  /** Records that are not a Unicode unit, Backspace or the unassigned key. */
+  /** Records that are not a Unicode unit, Backspace or the unassigned key, each down or up and nothing more. */
   forbiddenRecords(): KeyRecord[] {
-    return this.received.filter((r) => !(r.flags & KEYEVENTF_UNICODE && r.vk === 0) && r.vk !== VK_BACK && r.vk !== VK_UNASSIGNED);
+    const unicode = (r: KeyRecord) => r.vk === 0 && (r.flags === KEYEVENTF_UNICODE || r.flags === (KEYEVENTF_UNICODE | KEYEVENTF_KEYUP));
+    const key = (r: KeyRecord) => (r.vk === VK_BACK || r.vk === VK_UNASSIGNED) && r.scan === 0 && (r.flags === 0 || r.flags === KEYEVENTF_KEYUP);
+    return this.received.filter((r) => r.type !== INPUT_KEYBOARD || r.time !== 0 || r.extra !== 0n || !(unicode(r) || key(r)));
   }
 
   /** Whether the clipboard's text reached any control. */
@@ -308,23 +317,35 @@ export class FakeDesktop implements Win32 {
 
   GetAncestor(window: Handle, flags: number): Handle {
     this.#call('GetAncestor');
-    const w = this.#live(window);
-    return w && flags === 2 ? this.root(w).hwnd : 0;
+    try {
+      const w = this.#live(window);
+      return w && flags === 2 ? this.root(w).hwnd : 0;
+    } finally {
+      this.#ran('GetAncestor');
+    }
   }
 
   GetClassNameW(window: Handle, name: Uint16Array, max: number): number {
     this.#call('GetClassNameW');
-    const w = this.#live(window);
-    if (!w || max < 1) return 0;
-    const count = Math.min(w.className.length, max - 1);
-    for (let i = 0; i < count; i++) name[i] = w.className.charCodeAt(i);
-    name[count] = 0;
-    return count;
+    try {
+      const w = this.#live(window);
+      if (!w || max < 1) return 0;
+      const count = Math.min(w.className.length, max - 1);
+      for (let i = 0; i < count; i++) name[i] = w.className.charCodeAt(i);
+      name[count] = 0;
+      return count;
+    } finally {
+      this.#ran('GetClassNameW');
+    }
   }
 
   GetWindowLongPtrW(window: Handle, index: number): number {
     this.#call('GetWindowLongPtrW');
-    return index === -16 ? (this.#live(window)?.style ?? 0) : 0;
+    try {
+      return index === -16 ? (this.#live(window)?.style ?? 0) : 0;
+    } finally {
+      this.#ran('GetWindowLongPtrW');
+    }
   }
 
   SendMessageTimeoutW(window: Handle, message: number, wParam: MessageParam, lParam: MessageParam, flags: number, timeout: number, result: BigUint64Array): number {
@@ -336,6 +357,11 @@ export class FakeDesktop implements Win32 {
       return this.#message(w, message, wParam, lParam, result);
     } finally {
       this.#ran('SendMessageTimeoutW');
+      const hook = this.#messageHooks.find((h) => h.message === message);
+      if (hook) {
+        this.#messageHooks.splice(this.#messageHooks.indexOf(hook), 1);
+        hook.run();
+      }
     }
   }
 
@@ -419,8 +445,12 @@ export class FakeDesktop implements Win32 {
 
   GetAsyncKeyState(key: number): number {
     this.#call('GetAsyncKeyState');
-    const until = this.#keys.get(key);
-    return until !== undefined && this.clock.now() < until ? -32768 : 0;
+    try {
+      const until = this.#keys.get(key);
+      return until !== undefined && this.clock.now() < until ? -32768 : 0;
+    } finally {
+      this.#ran('GetAsyncKeyState');
+    }
   }
 
   SetForegroundWindow(window: Handle): number {
@@ -434,18 +464,30 @@ export class FakeDesktop implements Win32 {
 
   IsWindow(window: Handle): number {
     this.#call('IsWindow');
-    return this.#live(window) ? 1 : 0;
+    try {
+      return this.#live(window) ? 1 : 0;
+    } finally {
+      this.#ran('IsWindow');
+    }
   }
 
   IsIconic(window: Handle): number {
     this.#call('IsIconic');
-    return this.#live(window)?.minimized ? 1 : 0;
+    try {
+      return this.#live(window)?.minimized ? 1 : 0;
+    } finally {
+      this.#ran('IsIconic');
+    }
   }
 
   IsWindowVisible(window: Handle): number {
     this.#call('IsWindowVisible');
-    const w = this.#live(window);
-    return w?.visible ? 1 : 0;
+    try {
+      const w = this.#live(window);
+      return w?.visible ? 1 : 0;
+    } finally {
+      this.#ran('IsWindowVisible');
+    }
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -453,23 +495,35 @@ export class FakeDesktop implements Win32 {
 
   ImmGetContext(window: Handle): Handle {
     this.#call('ImmGetContext');
-    const w = this.#live(window);
-    return w?.imm ? this.#handle('imc', window) : 0;
+    try {
+      const w = this.#live(window);
+      return w?.imm ? this.#handle('imc', window) : 0;
+    } finally {
+      this.#ran('ImmGetContext');
+    }
   }
 
   ImmGetCompositionStringW(context: Handle, index: number, buffer: Uint16Array | null, length: number): number {
     this.#call('ImmGetCompositionStringW');
-    const open = this.#open.get(context);
-    if (open?.kind !== 'imc' || index !== 0x0008 || buffer !== null || length !== 0) return -1;
-    return (this.windows.get(open.of)?.composition.length ?? 0) * 2;
+    try {
+      const open = this.#open.get(context);
+      if (open?.kind !== 'imc' || index !== 0x0008 || buffer !== null || length !== 0) return -1;
+      return (this.windows.get(open.of)?.composition.length ?? 0) * 2;
+    } finally {
+      this.#ran('ImmGetCompositionStringW');
+    }
   }
 
   ImmReleaseContext(window: Handle, context: Handle): number {
     this.#call('ImmReleaseContext');
-    const open = this.#open.get(context);
-    if (open?.kind !== 'imc' || open.of !== window) return 0;
-    this.#open.delete(context);
-    return 1;
+    try {
+      const open = this.#open.get(context);
+      if (open?.kind !== 'imc' || open.of !== window) return 0;
+      this.#open.delete(context);
+      return 1;
+    } finally {
+      this.#ran('ImmReleaseContext');
+    }
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -477,47 +531,67 @@ export class FakeDesktop implements Win32 {
 
   OpenProcess(access: number, inherit: number, processId: number): Handle {
     this.#call('OpenProcess');
-    const p = this.processes.get(processId);
-    if (!p || p.closed || access !== 0x1000 || inherit !== 0) return 0;
-    return this.#handle('process', processId);
+    try {
+      const p = this.processes.get(processId);
+      if (!p || p.closed || access !== 0x1000 || inherit !== 0) return 0;
+      return this.#handle('process', processId);
+    } finally {
+      this.#ran('OpenProcess');
+    }
   }
 
   QueryFullProcessImageNameW(process: Handle, flags: number, name: Uint16Array, size: Uint32Array): number {
     this.#call('QueryFullProcessImageNameW');
-    this.secretBuffers.push(name);
-    const open = this.#open.get(process);
-    const exe = open?.kind === 'process' ? this.processes.get(open.of)?.exe : null;
-    if (exe === null || exe === undefined || flags !== 0 || exe.length + 1 > size[0]!) return 0;
-    for (let i = 0; i < exe.length; i++) name[i] = exe.charCodeAt(i);
-    name[exe.length] = 0;
-    size[0] = exe.length;
-    return 1;
+    try {
+      this.secretBuffers.push(name);
+      const open = this.#open.get(process);
+      const exe = open?.kind === 'process' ? this.processes.get(open.of)?.exe : null;
+      if (exe === null || exe === undefined || flags !== 0 || exe.length + 1 > size[0]!) return 0;
+      for (let i = 0; i < exe.length; i++) name[i] = exe.charCodeAt(i);
+      name[exe.length] = 0;
+      size[0] = exe.length;
+      return 1;
+    } finally {
+      this.#ran('QueryFullProcessImageNameW');
+    }
   }
 
   CloseHandle(handle: Handle): number {
     this.#call('CloseHandle');
-    const open = this.#open.get(handle);
-    if (!open || open.kind === 'imc') return 0;
-    this.#open.delete(handle);
-    return 1;
+    try {
+      const open = this.#open.get(handle);
+      if (!open || open.kind === 'imc') return 0;
+      this.#open.delete(handle);
+      return 1;
+    } finally {
+      this.#ran('CloseHandle');
+    }
   }
 
   OpenProcessToken(process: Handle, access: number, token: BigInt64Array): number {
     this.#call('OpenProcessToken');
-    const open = this.#open.get(process);
-    if (open?.kind !== 'process' || access !== 0x0008) return 0;
-    token[0] = BigInt(this.#handle('token', open.of));
-    return 1;
+    try {
+      const open = this.#open.get(process);
+      if (open?.kind !== 'process' || access !== 0x0008) return 0;
+      token[0] = BigInt(this.#handle('token', open.of));
+      return 1;
+    } finally {
+      this.#ran('OpenProcessToken');
+    }
   }
 
   GetTokenInformation(token: Handle, infoClass: number, info: Uint32Array, length: number, returned: Uint32Array): number {
     this.#call('GetTokenInformation');
-    const open = this.#open.get(token);
-    const p = open?.kind === 'token' ? this.processes.get(open.of) : undefined;
-    if (!p || p.tokenUnreadable || infoClass !== 20 || length < 4) return 0;
-    info[0] = p.elevated ? 1 : 0;
-    returned[0] = 4;
-    return 1;
+    try {
+      const open = this.#open.get(token);
+      const p = open?.kind === 'token' ? this.processes.get(open.of) : undefined;
+      if (!p || p.tokenUnreadable || infoClass !== 20 || length < 4) return 0;
+      info[0] = p.elevated ? 1 : 0;
+      returned[0] = 4;
+      return 1;
+    } finally {
+      this.#ran('GetTokenInformation');
+    }
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -525,9 +599,13 @@ export class FakeDesktop implements Win32 {
 
   DwmGetWindowAttribute(window: Handle, attribute: number, value: Uint32Array, size: number): number {
     this.#call('DwmGetWindowAttribute');
-    const w = this.#live(window);
-    if (!w || this.dwmFails || attribute !== 14 || size !== 4) return 0x80070057 | 0;
-    value[0] = w.cloaked ? 2 : 0;
-    return 0;
+    try {
+      const w = this.#live(window);
+      if (!w || this.dwmFails || attribute !== 14 || size !== 4) return 0x80070057 | 0;
+      value[0] = w.cloaked ? 2 : 0;
+      return 0;
+    } finally {
+      this.#ran('DwmGetWindowAttribute');
+    }
   }
 }

@@ -1,13 +1,14 @@
 /**
  * The Win32 layer over a fake desktop with this application, Notepad's multi-line edit in front and the
- * in-process UI Automation fake, on a manual clock. `checkDesktop` is what every test ends with: no handle
- * left open, every buffer that held text or a path zeroed, no COM reference left, nothing but Unicode
- * units, Backspace and the unassigned key sent, and the clipboard in no control.
+ * in-process UI Automation fake, on a manual clock. `checkDesktops` is what every test ends with: no handle
+ * left open, every buffer that held text or a path zeroed, no COM reference left, every message sent
+ * with the hung-window guard and its time-out, nothing but Unicode units, Backspace and the unassigned
+ * key sent, and the clipboard in no control.
  */
 import { expect } from 'vitest';
 import { createTextServicesCheck } from '../../app/platform/windows/uia-com.js';
 import { createWindowsInput, type IdleState, type WindowsInput } from '../../app/platform/windows/windows-input.js';
-import { ES_MULTILINE } from '../../app/platform/windows/win32.js';
+import { EM_REPLACESEL, ES_MULTILINE, SMTO_ABORTIFHUNG_ERRORONEXIT, WM_GETTEXT } from '../../app/platform/windows/win32.js';
 import { FakeAutomation } from './fake-automation.js';
 import { desktops, FakeDesktop } from './fake-desktop.js';
 import { ManualClock } from './waiting.js';
@@ -67,9 +68,22 @@ export async function drive<T>(clock: ManualClock, promise: Promise<T>, maxMs = 
   return watched;
 }
 
+/** Key records that reached the fakes' queues over the whole file, all of them checked. */
+export const checkedRecords = { count: 0 };
+
+const LONG_MESSAGES = new Set([WM_GETTEXT, EM_REPLACESEL]);
+
 /** The checks every desktop of the suite must pass when its test ends. */
 export function checkDesktops(): void {
   for (const desktop of desktops.splice(0)) {
+    checkedRecords.count += desktop.received.length;
+    for (const m of desktop.messages) {
+      expect({ message: m.message, flags: m.flags, timeout: m.timeout }, 'a message sent without its guard').toEqual({
+        message: m.message,
+        flags: SMTO_ABORTIFHUNG_ERRORONEXIT,
+        timeout: LONG_MESSAGES.has(m.message) ? 200 : 100,
+      });
+    }
     expect(desktop.openHandles(), 'handles left open').toBe(0);
     expect(desktop.unzeroedBuffers(), 'buffers still holding text').toBe(0);
     expect(desktop.forbiddenRecords(), 'key records other than text, Backspace and 0xE8').toEqual([]);

@@ -10,6 +10,7 @@
  * or an elevated window. No operation throws.
  */
 import { codePoints } from '../../lib/base/check.js';
+import type { IdleState } from '../index.js';
 import type { InputTarget, SelectionRange } from '../input-adapter.js';
 import { isInsertableText, isTerminalApp, normalizeInput, typedLine, type InsertionReason, type InsertionStatus } from '../typed-text.js';
 import { keyPress, unicodeRecords, type KeyRecords } from './key-records.js';
@@ -41,7 +42,7 @@ import {
   type Win32,
 } from './win32.js';
 
-export type IdleState = 'active' | 'idle' | 'locked' | 'unknown';
+export type { IdleState };
 
 /** The clock the key waits and the return loop yield on. */
 export interface WaitClock {
@@ -463,11 +464,21 @@ export class WindowsInput {
     return !aborted(signal) && this.sameTarget(target, this.capture()) && target.processId !== this.#own;
   }
 
+  /** One `SendInput` call; answers how many records the system took. The records are zeroed afterwards. */
   #send(records: KeyRecords): number {
     try {
       return this.#win32.SendInput(records.count, records.bytes, INPUT_SIZE);
     } catch {
       return 0;
+    } finally {
+      records.bytes.fill(0);
+    }
+  }
+
+  /** Runs `use` over records that hold text and zeroes them afterwards, also when they were never sent. */
+  async #withRecords<T>(records: KeyRecords, use: (records: KeyRecords) => T | Promise<T>): Promise<T> {
+    try {
+      return await use(records);
     } finally {
       records.bytes.fill(0);
     }
@@ -482,13 +493,14 @@ export class WindowsInput {
       if (!isWin32Target(target) || !this.#stillThere(target, signal)) return refused('focus_changed');
       const normalized = normalizeInput(text);
       if (normalized === '') return refused('empty');
-      const records = unicodeRecords(normalized);
-      if (!this.#stillThere(target, signal)) return refused('focus_changed');
-      if (this.sessionBlocked()) return refused('screen_locked');
-      if (aborted(signal)) return refused('focus_changed');
-      const taken = this.#send(records);
-      if (taken === records.count) return { inserted: true, reason: null };
-      return refused(taken > 0 ? 'partial_input' : 'input_blocked');
+      return await this.#withRecords(unicodeRecords(normalized), (records) => {
+        if (!this.#stillThere(target, signal)) return refused('focus_changed');
+        if (this.sessionBlocked()) return refused('screen_locked');
+        if (aborted(signal)) return refused('focus_changed');
+        const taken = this.#send(records);
+        if (taken === records.count) return { inserted: true, reason: null };
+        return refused(taken > 0 ? 'partial_input' : 'input_blocked');
+      });
     } catch {
       return refused('focus_changed');
     }
@@ -503,15 +515,16 @@ export class WindowsInput {
       if (!(await this.modifiersReleased())) return blocked('keys_held');
       const inFront = () => !aborted(signal) && this.sameTerminal(target, this.terminalTarget());
       if (!inFront()) return blocked('focus_changed');
-      const records = unicodeRecords(line);
-      if (!inFront()) return blocked('focus_changed');
-      if (this.sessionBlocked()) return blocked('screen_locked');
-      if (aborted(signal)) return blocked('focus_changed');
-      const taken = this.#send(records);
-      if (taken === records.count) {
-        return { inserted: true, status: 'success', reason: null, text: line, unverified: true, terminal: true, kind: target.kind ?? 'terminal' };
-      }
-      return taken > 0 ? { inserted: false, status: 'partial', reason: 'partial_input' } : blocked('input_blocked');
+      return await this.#withRecords(unicodeRecords(line), (records): LayerResult => {
+        if (!inFront()) return blocked('focus_changed');
+        if (this.sessionBlocked()) return blocked('screen_locked');
+        if (aborted(signal)) return blocked('focus_changed');
+        const taken = this.#send(records);
+        if (taken === records.count) {
+          return { inserted: true, status: 'success', reason: null, text: line, unverified: true, terminal: true, kind: target.kind ?? 'terminal' };
+        }
+        return taken > 0 ? { inserted: false, status: 'partial', reason: 'partial_input' } : blocked('input_blocked');
+      });
     } catch {
       return blocked('focus_changed');
     }
@@ -519,6 +532,7 @@ export class WindowsInput {
 
   /** Replaces the selection of a multi-line classic edit in one message, line breaks included; once per target. */
   async replace(text: unknown, target: WindowsTarget | null | undefined, signal?: AbortSignal | null, validate?: Validate): Promise<LayerResult> {
+    let tried = false;
     try {
       if (typeof text !== 'string' || text.length > MAX_REPLACE_UNITS || !isWin32Target(target) || !target.directMultiline || !target.range) {
         return blocked('target_invalid');
@@ -534,6 +548,7 @@ export class WindowsInput {
       let sent = false;
       try {
         if (aborted(signal) || this.sessionBlocked()) return blocked('focus_changed');
+        tried = true;
         sent = this.#reads.send(target.focus, EM_REPLACESEL, 1, buffer, 200) !== null;
       } finally {
         buffer.fill(0);
@@ -544,7 +559,7 @@ export class WindowsInput {
       }
       return { inserted: false, status: 'unknown', reason: 'insertion_unconfirmed' };
     } catch {
-      return { inserted: false, status: 'unknown', reason: 'insertion_unconfirmed' };
+      return tried ? { inserted: false, status: 'unknown', reason: 'insertion_unconfirmed' } : blocked('focus_changed');
     }
   }
 
@@ -574,9 +589,9 @@ export class WindowsInput {
       if (!(await this.modifiersReleased())) return refused('keys_held');
       if (!(await this.#valid(validate))) return refused('focus_changed');
       if (!this.#stillThere(target, signal)) return refused('focus_changed');
-      const records = keyPress(VK_BACK);
       if (this.sessionBlocked()) return refused('screen_locked');
       if (aborted(signal)) return refused('focus_changed');
+      const records = keyPress(VK_BACK);
       const taken = this.#send(records);
       if (taken === records.count) return { inserted: true, reason: null };
       return refused(taken > 0 ? 'partial_input' : 'input_blocked');

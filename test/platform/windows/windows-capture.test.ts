@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RPC_E_CHANGED_MODE, S_FALSE } from '../../../app/platform/windows/uia-com.js';
-import { EM_GETSEL, ES_MULTILINE, ES_PASSWORD, ES_READONLY, WM_GETTEXT, WM_GETTEXTLENGTH } from '../../../app/platform/windows/win32.js';
+import { EM_GETSEL, ES_PASSWORD, ES_READONLY, WM_GETTEXT, WM_GETTEXTLENGTH } from '../../../app/platform/windows/win32.js';
 import { checkDesktops, windowsRig } from '../../support/windows-rig.js';
 
 afterEach(checkDesktops);
