@@ -1,7 +1,7 @@
 /**
  * The operator's model policies (load and save) and the speech region measurement of the settings page.
  */
-import { ApiError, errorCode } from '../base/api-error.js';
+import { ApiError, errorCode, errorStatus } from '../base/api-error.js';
 import { isRecord } from '../base/check.js';
 import { ERRORS, hasSingleText } from '../base/errors.js';
 import { profileUserId } from '../server/account.js';
@@ -29,10 +29,6 @@ function checkedChange(change: unknown): { expected_revision: number; audience: 
   const revision = change.expected_revision;
   if (typeof revision !== 'number' || !Number.isSafeInteger(revision)) throw new ApiError('invalid_model_policy');
   return { expected_revision: revision, audience, groups: groups(change.groups, audience === 'user') };
-}
-
-function statusOf(error: unknown): number {
-  return isRecord(error) && typeof error.status === 'number' ? error.status : 0;
 }
 
 export const modelAdminOperations = {
@@ -66,7 +62,7 @@ export const modelAdminOperations = {
         const code = errorCode(err) ?? '';
         if (code === 'unauthorized' || code === 'preview_access_denied') {
           this.fail(err);
-        } else if (code === 'forbidden' || statusOf(err) === 403) {
+        } else if (code === 'forbidden' || errorStatus(err) === 403) {
           this.clearModelPolicy();
           this.state.modelCatalog = null;
           this.fail(new ApiError('forbidden', 403));

@@ -7,6 +7,7 @@ import { MemoryClock } from '../../support/memory-host.js';
 import { StoreDouble } from '../../support/controller-doubles.js';
 import { InputAdapterDouble } from '../../support/input-adapter.js';
 import { ShellDouble } from '../../support/shell.js';
+import { until } from '../../support/waiting.js';
 import { adminSnapshot, modelPolicyAnswer } from '../../stand-ins/service-state.js';
 import { startServiceServer, type Answer, type ServiceServer } from '../../stand-ins/service-server.js';
 
@@ -53,14 +54,6 @@ function holdNext(method: string, path: string, answer: () => Answer): () => voi
   });
   releases.push(release);
   return release;
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 /** Gives pending answers a moment to arrive (and, if they were kept, to publish). */
