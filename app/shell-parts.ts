@@ -3,6 +3,8 @@ import type { Host } from './host/host.js';
 import { registerAudioDiagnostic, registerMainRequests, registerUpdateRequests } from './lib/shell/main-bridge.js';
 import { shellPublisher } from './lib/shell/publish.js';
 import { shellActions } from './lib/shell/shell-actions.js';
+import { shellRequests } from './lib/shell/shell-requests.js';
+import { readProof } from './lib/server/dev-login.js';
 import type { ShellParts } from './lib/shell/startup.js';
 import { inputAdapter } from './platform/index.js';
 
@@ -11,9 +13,10 @@ export function shellParts(host: Host, extra: ShellParts = {}): ShellParts {
     publisher: (context) => shellPublisher(context),
     actions: (context) => shellActions(context),
     updateRequests: (context) => void registerUpdateRequests(context),
-    bridges: (context) => void registerMainRequests(context),
+    bridges: (context) => void registerMainRequests(context, shellRequests(context)),
     audioDiagnostic: (context) => void registerAudioDiagnostic(context),
     inputAdapter: (platform, options) => inputAdapter(platform, { ...options, power: host.power }),
+    readProof: (userData, origin) => readProof(userData, origin, process.platform),
     ...extra,
   };
 }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SERVER_ORIGIN } from '../../../app/lib/base/constants.js';
+import { DEFAULT_SERVER_ORIGIN, DEV_ORIGIN } from '../../../app/lib/base/constants.js';
 import type { MenuItemSpec } from '../../../app/host/host.js';
 import { pageAddress } from '../../../app/host/host.js';
 import { HOUR_MS, STARTUP_ERROR_LOG, UPDATE_NOTICES_FILE, type UpdatesOptions } from '../../../app/lib/shell/startup.js';
@@ -289,6 +289,24 @@ describe('load sequence', () => {
     const h = await started(startShell({ env: { WENDARO_CHANNEL: 'preview', WENDARO_PREVIEW_SERVER_URL: 'https://preview.example.test' } }));
     expect(h.host.app.appUserModelId).toBe('app.wendaro.desktop.preview');
     expect(h.host.windows.find('main')!.spec.title).toBe('Wendaro Preview');
+  });
+
+  it.each([
+    ['an unpackaged run offers it, reading the proof afresh from the user-data folder', false, true],
+    ['a packaged run never offers it', true, false],
+  ])('the developer login: %s', async (_name, packaged, offered) => {
+    const reads: [string, string][] = [];
+    const h = await started(startShell({
+      packaged,
+      env: { WENDARO_DEV_SERVER_URL: DEV_ORIGIN },
+      parts: { readProof: (userData, origin) => (reads.push([userData, origin]), 'proof') },
+    }));
+    const devProof = h.options().devProof;
+    expect(typeof devProof === 'function').toBe(offered);
+    if (!devProof) return;
+    devProof();
+    devProof();
+    expect(reads).toEqual([[h.host.app.getPath('userData'), DEV_ORIGIN], [h.host.app.getPath('userData'), DEV_ORIGIN]]);
   });
 
   it('ignores every development switch in a packaged run', async () => {
