@@ -4,6 +4,7 @@ import { registerAudioDiagnostic, registerMainRequests, registerUpdateRequests }
 import { shellPublisher } from './lib/shell/publish.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import type { ShellParts } from './lib/shell/startup.js';
+import { HistoryStore, historyRoot } from './lib/storage/history-store.js';
 import { inputAdapter } from './platform/index.js';
 
 export function shellParts(host: Host, extra: ShellParts = {}): ShellParts {
@@ -14,6 +15,8 @@ export function shellParts(host: Host, extra: ShellParts = {}): ShellParts {
     bridges: (context) => void registerMainRequests(context),
     audioDiagnostic: (context) => void registerAudioDiagnostic(context),
     inputAdapter: (platform, options) => inputAdapter(platform, { ...options, power: host.power }),
+    history: (options) =>
+      new HistoryStore(historyRoot(options), options.protectedStrings, { exclude: options.exclude, report: options.report, now: () => host.clock.now() }),
     ...extra,
   };
 }
