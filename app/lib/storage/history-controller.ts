@@ -261,7 +261,7 @@ export const historyModule: FeatureModule = {
     },
 
     syncHistory(this: Controller, force = false): void {
-      let scope: string | null = null;
+      let scope: string | null;
       try {
         scope = this.historyOwner()?.scope ?? null;
       } catch {
@@ -410,7 +410,7 @@ export const historyModule: FeatureModule = {
     pruneHistory(this: Controller, now: number = this.clock.now()): number {
       const store = storeOf(this);
       if (!store) return 0;
-      let removed = 0;
+      let removed: number;
       try {
         removed = store.pruneAll((stored) => this.historyRetention(stored), now);
       } catch {
