@@ -6,6 +6,7 @@ import { shellActions } from './lib/shell/shell-actions.js';
 import { shellRequests } from './lib/shell/shell-requests.js';
 import { readProof } from './lib/server/dev-login.js';
 import type { ShellParts } from './lib/shell/startup.js';
+import { HistoryStore, historyRoot } from './lib/storage/history-store.js';
 import { inputAdapter } from './platform/index.js';
 
 export function shellParts(host: Host, extra: ShellParts = {}): ShellParts {
@@ -17,6 +18,8 @@ export function shellParts(host: Host, extra: ShellParts = {}): ShellParts {
     audioDiagnostic: (context) => void registerAudioDiagnostic(context),
     inputAdapter: (platform, options) => inputAdapter(platform, { ...options, power: host.power }),
     readProof: (userData, origin) => readProof(userData, origin, process.platform),
+    history: (options) =>
+      new HistoryStore(historyRoot(options), options.protectedStrings, { exclude: options.exclude, report: options.report, now: () => host.clock.now() }),
     ...extra,
   };
 }

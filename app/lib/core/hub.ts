@@ -4,8 +4,9 @@ import { installFeatures, type FeatureModule } from './features.js';
 import { voiceModule } from '../voice/voice-controller.js';
 import { writingModule } from '../assistant/writing.js';
 import { devLoginModule } from '../server/dev-login.js';
+import { historyModule } from '../storage/history-controller.js';
 
-const modules: FeatureModule[] = [voiceModule, writingModule, devLoginModule];
+const modules: FeatureModule[] = [voiceModule, writingModule, devLoginModule, historyModule];
 
 installFeatures(Controller as unknown as { prototype: object }, modules);
 

@@ -32,6 +32,7 @@ import type {
   UpdateFeed,
   WindowService,
 } from '../../host/host.js';
+import { backupExclusion } from './backup-exclusion.js';
 import { acceptedLaunch, isReturnLink } from './launch-link.js';
 import { allWindowsClosed, beforeQuit, willQuit } from './shutdown.js';
 import {
@@ -62,8 +63,6 @@ export const TAP_KEY_REFRESH_MS = 3_000;
 export const UPDATE_CHECK_MS = 6 * HOUR_MS;
 /** macOS: how long the application stays hidden when the answer window gives the keyboard back. */
 export const RETURN_SHOW_DELAY_MS = 250;
-const TMUTIL = '/usr/bin/tmutil';
-const TMUTIL_LIMITS = { timeoutMs: 15_000, maxOutputBytes: 65_536 };
 const KEPT_KEY_SENTENCE = '기존 단축키를 유지합니다.';
 const START_KEY_SENTENCE = '다른 조합을 저장하거나 기본값으로 되돌려 주세요.';
 export const MAIN_WINDOW = Object.freeze({ width: 480, height: 760, minWidth: 400, minHeight: 560 });
@@ -411,14 +410,7 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
       local: app.env('LOCALAPPDATA'),
       isolated: context.developmentTest && context.devSwitch('WENDARO_TEST_STATE') !== undefined,
       protectedStrings: host.protectedStrings,
-      exclude: mac
-        ? (directory, done) => {
-            host.processes.run(TMUTIL, ['addexclusion', directory], TMUTIL_LIMITS).then(
-              () => done(null),
-              (error: unknown) => done(error),
-            );
-          }
-        : undefined,
+      exclude: mac ? backupExclusion(host.processes) : undefined,
       report: (code) => context.log.warn(JSON.stringify({ history: code })),
     });
     controller.historyStore = history;
