@@ -209,8 +209,7 @@ describe('the cached check', () => {
     ['a version that does not parse', { latest: '1.5' }],
   ])('ignores a cache of %s', (_name, patch) => {
     const c = clock();
-    const given = cached(c, patch);
-    if (given.checked.at === 'hour') given.checked.at = c.now() - HOUR_MS;
+    const given = cached(c, 'at' in patch && patch.at === 'hour' ? { at: c.now() - HOUR_MS } : patch);
     const s = setup({ clock: c, preferences: given });
     expect(s.updates.state).toMatchObject({ status: 'idle', latestVersion: null, notice: false });
     expect(s.updates.automaticCheck()).toBeDefined();
