@@ -114,9 +114,10 @@ export class ElectronUpdateFeed implements UpdateFeed {
     this.#location = options.location ?? feedLocation;
   }
 
+  /** Takes the channel's settings; the updater itself is made at its first use. */
   configure(options: UpdateFeedOptions): void {
     this.#options = { ...options };
-    this.#replace();
+    this.#drop();
   }
 
   #emit<K extends keyof UpdateFeedEvents>(event: K, ...args: Parameters<UpdateFeedEvents[K]>): void {
@@ -129,16 +130,19 @@ export class ElectronUpdateFeed implements UpdateFeed {
     }
   }
 
-  /** Takes a fresh updater set up for the configured channel; the old one is let go. */
-  #replace(): Updater {
-    const options = this.#options;
-    if (!options) throw feedError('update_feed_unavailable');
+  /** Lets the current updater go; the next use makes a fresh one. */
+  #drop(): void {
     const old = this.#updater;
     this.#detach?.();
     this.#detach = null;
     this.#updater = null;
     if (old) this.#discard(old);
+  }
 
+  /** A fresh updater set up for the configured channel. */
+  #make(): Updater {
+    const options = this.#options;
+    if (!options) throw feedError('update_feed_unavailable');
     const updater = this.#create();
     updater.logger = null;
     updater.autoDownload = false;
@@ -165,7 +169,7 @@ export class ElectronUpdateFeed implements UpdateFeed {
   }
 
   #current(): Updater {
-    return this.#updater ?? this.#replace();
+    return this.#updater ?? this.#make();
   }
 
   async check(): Promise<unknown> {
@@ -187,7 +191,7 @@ export class ElectronUpdateFeed implements UpdateFeed {
     } catch (error) {
       if ((error as { code?: unknown }).code === 'timeout' && this.#updater === updater) {
         // the library keeps its hanging check promise: a later check needs a new updater
-        this.#replace();
+        this.#drop();
         this.#emit('error', error as Error);
       }
       throw error;

@@ -84,6 +84,8 @@ describe('updates over electron-updater and the loopback feed', () => {
 
   it('offers, downloads and verifies a newer version, and installs nothing by itself', async () => {
     const updates = manager();
+    // no updater until the feed is first asked
+    expect(updaters.made).toHaveLength(0);
     expect(await updates.check()).toMatchObject({ status: 'available', latestVersion: '1.5.0', notice: true, error: null });
     expect(stand.requests[0]?.path).toMatch(/^\/stable\/windows\/latest[^/]*\.yml$/);
     expect(fileRequests()).toBe(0);

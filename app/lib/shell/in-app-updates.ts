@@ -181,6 +181,13 @@ export class InAppUpdates {
     this.#options.save({ ...this.#preferences });
   }
 
+  /** Writes the preferences with `patch`, keeping it only once the write succeeded. */
+  #savePatch(patch: Record<string, unknown>): void {
+    const next = { ...this.#preferences, ...patch };
+    this.#options.save({ ...next });
+    Object.assign(this.#preferences, patch);
+  }
+
   /** Merges a patch, recomputes `notice` and publishes; answers a copy. */
   update(patch: Partial<UpdateState>): UpdateState {
     const next = { ...this.#state, ...patch };
@@ -300,9 +307,8 @@ export class InAppUpdates {
   dismiss(): UpdateState {
     const version = this.#state.latestVersion;
     if (this.#state.notice && version !== null) {
+      this.#savePatch({ dismissedVersions: [...this.#dismissed, version] });
       this.#dismissed.add(version);
-      this.#preferences.dismissedVersions = [...this.#dismissed];
-      this.#save();
     }
     return this.update({});
   }
@@ -311,8 +317,7 @@ export class InAppUpdates {
   setNotifications(enabled: boolean): UpdateState {
     this.#retryNotificationAt = 0;
     this.#failedNotification = null;
-    this.#preferences.systemNotifications = enabled === true;
-    this.#save();
+    this.#savePatch({ systemNotifications: enabled === true });
     return this.update({ systemNotifications: enabled === true });
   }
 

@@ -250,7 +250,7 @@ describe('dismissing', () => {
     expect(s.lastSaved()).toMatchObject({ dismissed: '1.5.0' });
   });
 
-  it('changes nothing without a notice, and a failed write fails the call', async () => {
+  it('changes nothing without a notice, and a failed write fails the call and changes nothing', async () => {
     const s = setup();
     s.updates.dismiss();
     expect(s.saved).toEqual([]);
@@ -259,6 +259,10 @@ describe('dismissing', () => {
     s.control.saveFails = true;
     expect(() => s.updates.dismiss()).toThrow('storage_error');
     expect(() => s.updates.setNotifications(true)).toThrow('storage_error');
+    s.control.saveFails = false;
+    expect(s.updates.update({})).toMatchObject({ notice: true, systemNotifications: false });
+    s.updates.dismiss();
+    expect(s.lastSaved()).not.toHaveProperty('systemNotifications');
   });
 });
 
