@@ -6,7 +6,8 @@
 import { mkdir } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchChromium } from '../../support/chromium.js';
+import { launchChromium } from '../../support/chromium.js';
+import { browserTestsSkipped } from '../../support/system-tests.js';
 import { PageHarness, signedIn, type BridgeScript, type OpenPage } from '../page-harness.js';
 
 const OFFERED = {
@@ -34,7 +35,7 @@ function placement(opened: OpenPage): Promise<Placement> {
   });
 }
 
-describe.skipIf(!hasChromium())('the update card in Chromium', () => {
+describe.skipIf(browserTestsSkipped)('the update card in Chromium', () => {
   let harness: PageHarness;
   let browser: Browser;
 
