@@ -20,6 +20,7 @@ import { ShortcutManager, type ShortcutActions } from '../settings/shortcut-mana
 import { Store, type StoreOptions } from '../storage/store.js';
 import { SINGLE } from '../text/text-ops.js';
 import type {
+  Clock,
   Host,
   HostImage,
   HostTray,
@@ -139,6 +140,9 @@ export interface UpdatesOptions {
   cancelQuit: () => void;
   diagnose: (error: unknown) => Record<string, unknown> | null;
   publish: (copy: unknown) => void;
+  clock: Clock;
+  /** The platform whose updates the feed must name. */
+  platform: 'macos' | 'windows';
 }
 
 export interface TrayOptions {
@@ -197,7 +201,7 @@ export interface ShellParts {
   audioDiagnostic?: (context: ShellContext) => void;
   updates?: (options: UpdatesOptions) => UpdatesComponent;
   /** The system notification the update manager shows when idle. */
-  updateNotification?: (context: ShellContext) => (...args: never[]) => unknown;
+  updateNotification?: (context: ShellContext) => (version: string) => unknown;
   /** Registers the seven update requests. */
   updateRequests?: (context: ShellContext) => void;
   /** Registers the main window's other requests. */
@@ -582,6 +586,8 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
         context.quitting = false;
       },
       diagnose: (error) => controller.support?.record(error, 'update') ?? null,
+      clock: host.clock,
+      platform: mac ? 'macos' : 'windows',
       publish: (copy) => {
         context.mainWindow()?.send(context.channels.update, copy);
         context.tray?.updateTray(controller.state);
