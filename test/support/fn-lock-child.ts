@@ -3,14 +3,17 @@
  *   node --import tsx test/support/fn-lock-child.ts <lock file> <product name>
  * It builds the lock with every real default (the liveness probe, the boot time, the start time), reports
  * `ready`, then follows one order per line of standard input: `acquire` and `release` report their answer,
- * `exit` ends it. Every report is one JSON line on standard output.
+ * `race <fifo>` reports `armed`, blocks opening the named pipe until the test opens its other end (the
+ * barrier that releases every child at once) and then acquires, `exit` ends it. Every report is one JSON
+ * line on standard output.
  */
-import { writeSync } from 'node:fs';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { FnGestureLock, type GestureLockClaim } from '../../app/platform/fn-gesture-lock.js';
+import { FnGestureLock, type GestureLockClaim } from '../../app/lib/settings/fn-gesture-lock.js';
 
 export type LockChildEvent =
   | { event: 'ready'; pid: number; started: number | null }
+  | { event: 'armed' }
   | { event: 'acquired'; claim: GestureLockClaim }
   | { event: 'released' }
   | { event: 'failed'; message: string };
@@ -31,7 +34,11 @@ report({ event: 'ready', pid: process.pid, started: lock.started });
 createInterface({ input: process.stdin }).on('line', (order) => {
   try {
     if (order === 'acquire') report({ event: 'acquired', claim: lock.acquire() });
-    else if (order === 'release') {
+    else if (order.startsWith('race ')) {
+      report({ event: 'armed' });
+      closeSync(openSync(order.slice('race '.length), 'r'));
+      report({ event: 'acquired', claim: lock.acquire() });
+    }    else if (order === 'release') {
       lock.release();
       report({ event: 'released' });
     } else if (order === 'exit') process.exit(0);

@@ -5,20 +5,16 @@
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import koffi from 'koffi';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FnGestureLock,
   bootTime,
-  filetimeSeconds,
   nodeLockFiles,
   parsePsStart,
   processAlive,
   processStartTime,
-  windowsStartTime,
   type FnGestureLockOptions,
-} from '../../app/platform/fn-gesture-lock.js';
-import { FILETIME_BYTES, PROCESS_TIMES_DECLARATIONS, kernel32ProcessTimes, type ProcessTimesBinding } from '../../app/platform/windows/process-times.js';
+} from '../../../app/lib/settings/fn-gesture-lock.js';
 
 const OWN = 4242;
 const OTHER = 5151;
@@ -147,6 +143,29 @@ describe('FnGestureLock rules', () => {
     expect(lockIn().acquire()).toEqual({ owned: false, owner: null });
   });
 
+  const failures: Array<[operation: 'makeFolder' | 'write' | 'link', code: string]> = [
+    ['makeFolder', 'EACCES'],
+    ['write', 'ENOSPC'],
+    ['link', 'EPERM'],
+  ];
+  it.each(failures)('a %s failing with %s answers not owned, owner unknown, and leaves no temporary file', (operation, code) => {
+    const files = { ...nodeLockFiles, [operation]: () => { throw Object.assign(new Error(code), { code }); } };
+    expect(lockIn({}, { files }).acquire()).toEqual({ owned: false, owner: null });
+    expect(fs.existsSync(`${file}.${OWN}.tmp`)).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('a link that meets another channel\'s new record (EEXIST) reads it and names its owner', () => {
+    const theirs = record({ pid: OTHER, name: 'Wendaro Preview', boot: BOOT, started: null });
+    const files = { ...nodeLockFiles, link: () => {
+      place(theirs);
+      throw Object.assign(new Error('exists'), { code: 'EEXIST' });
+    } };
+    expect(lockIn({ alive: [OTHER] }, { files }).acquire()).toEqual({ owned: false, owner: 'Wendaro Preview' });
+    expect(fs.readFileSync(file, 'utf8')).toBe(theirs);
+    expect(fs.readdirSync(join(root, 'Wendaro Shared'))).toEqual(['fn-gestures.lock']);
+  });
+
   it('a stale record that cannot be removed gives way; the final reading decides', () => {
     place('garbage');
     const files = { ...nodeLockFiles, unlink: (path: string) => {
@@ -214,7 +233,10 @@ describe('process facts', () => {
     expect(processStartTime(1.5, 'linux', { ps })).toBeNull();
     expect(processStartTime(77, 'freebsd', { ps })).toBeNull();
     expect(ps).toHaveBeenCalledTimes(1);
-    expect(processStartTime(77, 'win32', { windows: null })).toBeNull();
+    expect(processStartTime(77, 'win32', { ps })).toBeNull();
+    expect(processStartTime(77, 'win32', { windows: (pid) => pid * 10 })).toBe(770);
+    expect(processStartTime(77, 'win32', { windows: () => 1.5 })).toBeNull();
+    expect(processStartTime(77, 'win32', { windows: () => { throw new Error('x'); } })).toBeNull();
   });
 
   it('reads this process\'s own start with the real ps', () => {
@@ -222,62 +244,5 @@ describe('process facts', () => {
     expect(started).not.toBeNull();
     expect(Math.abs(started! - (Date.now() - process.uptime() * 1000) / 1000)).toBeLessThan(120);
     expect(processStartTime(2 ** 22 + 12345)).toBeNull();
-  });
-});
-
-describe('windowsStartTime', () => {
-  it('turns a FILETIME into seconds since 1970', () => {
-    expect(filetimeSeconds(116444736000000000n)).toBe(0);
-    expect(filetimeSeconds(116444736000000000n + 17_000_000_009_999_999n)).toBe(1_700_000_000);
-  });
-
-  /** kernel32 as a table of processes, keeping every handle it gave out. */
-  class FakeKernel32 implements ProcessTimesBinding {
-    /** Open handle → its pid. */
-    readonly open = new Map<number, number>();
-    readonly calls: string[] = [];
-    #next = 100;
-    constructor(readonly creation: Record<number, bigint>, readonly timesFail = false) {}
-    OpenProcess(access: number, inherit: number, pid: number): number {
-      this.calls.push(`open ${access.toString(16)} ${inherit} ${pid}`);
-      if (!(pid in this.creation)) return 0;
-      const handle = this.#next++;
-      this.open.set(handle, pid);
-      return handle;
-    }
-    GetProcessTimes(handle: number, creation: Uint8Array, ...rest: Uint8Array[]): number {
-      expect([creation, ...rest].map((b) => b.byteLength)).toEqual([8, 8, 8, 8]);
-      const pid = this.open.get(handle);
-      if (this.timesFail || pid === undefined) return 0;
-      new DataView(creation.buffer, creation.byteOffset).setBigUint64(0, this.creation[pid]!, true);
-      return 1;
-    }
-    CloseHandle(handle: number): number {
-      return this.open.delete(handle) ? 1 : 0;
-    }
-  }
-
-  it('opens with limited query access, reads the creation time and always closes the handle', () => {
-    const k = new FakeKernel32({ 1: 116444736000000000n + 17_000_000_000_000_000n });
-    expect(windowsStartTime(1, k)).toBe(1_700_000_000);
-    expect(k.calls).toEqual(['open 1000 0 1']);
-    expect(k.open.size).toBe(0);
-
-    const failing = new FakeKernel32({ 1: 0n }, true);
-    expect(windowsStartTime(1, failing)).toBeNull();
-    expect(failing.open.size).toBe(0);
-    expect(windowsStartTime(9, k)).toBeNull();
-    expect(windowsStartTime(1, null)).toBeNull();
-  });
-
-  it('declares the three calls in forms koffi parses, and binds nothing off Windows', () => {
-    for (const [name, declaration] of Object.entries(PROCESS_TIMES_DECLARATIONS)) {
-      expect(declaration).toContain(` ${name}(`);
-      // A name of its own, so the check never meets another table's declaration of the same call.
-      const type = koffi.proto(declaration.replace(` ${name}(`, ` ProcessTimesCheck${name}(`));
-      expect(koffi.sizeof(type)).toBe(8);
-    }
-    expect(FILETIME_BYTES).toBe(koffi.sizeof(koffi.struct({ dwLowDateTime: 'uint32', dwHighDateTime: 'uint32' })));
-    expect(kernel32ProcessTimes('linux')).toBeNull();
   });
 });

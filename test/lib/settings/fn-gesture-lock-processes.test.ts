@@ -2,18 +2,18 @@
  * The cross-app lock between real processes: each child builds the lock on the same file with every real
  * default (liveness probe, boot time, `/bin/ps` start time) and takes orders on its standard input.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FnGestureLock, bootTime, processStartTime, runPs, type GestureLockClaim } from '../../app/platform/fn-gesture-lock.js';
-import type { LockChildEvent } from '../support/fn-lock-child.js';
+import { FnGestureLock, bootTime, processStartTime, runPs, type GestureLockClaim } from '../../../app/lib/settings/fn-gesture-lock.js';
+import type { LockChildEvent } from '../../support/fn-lock-child.js';
 
-const CHILD = fileURLToPath(new URL('../support/fn-lock-child.ts', import.meta.url));
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const CHILD = fileURLToPath(new URL('../../support/fn-lock-child.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const WAIT_MS = 20_000;
 
 class LockChild {
@@ -66,14 +66,18 @@ class LockChild {
     }
   }
 
-  order(line: 'acquire' | 'release' | 'exit'): void {
+  order(line: 'acquire' | 'release' | 'exit' | `race ${string}`): void {
     this.process.stdin!.write(`${line}\n`);
   }
 
   async acquire(): Promise<GestureLockClaim> {
-    const seen = this.events.filter((e) => e.event === 'acquired').length;
+    const seen = this.count('acquired');
     this.order('acquire');
     return (await this.report('acquired', seen)).claim;
+  }
+
+  count(kind: LockChildEvent['event']): number {
+    return this.events.filter((e) => e.event === kind).length;
   }
 
   async kill(): Promise<void> {
@@ -91,6 +95,35 @@ async function startChild(name: string): Promise<LockChild> {
   children.push(child);
   await child.report('ready');
   return child;
+}
+
+/**
+ * Lets every child acquire at once: each blocks opening a named pipe for reading until the test opens its
+ * writing end, which wakes them together. The writing end stays open until all have answered, so a child
+ * that reached the pipe late is not left waiting.
+ */
+async function acquireAtOnce(group: LockChild[], fifo: string): Promise<GestureLockClaim[]> {
+  const armed = group.map((child) => child.count('armed'));
+  const acquired = group.map((child) => child.count('acquired'));
+  for (const child of group) child.order(`race ${fifo}`);
+  await Promise.all(group.map((child, i) => child.report('armed', armed[i])));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const deadline = Date.now() + WAIT_MS;
+  let writer: number | null = null;
+  while (writer === null) {
+    try {
+      writer = fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+    } catch (error) {
+      // ENXIO: no child has the pipe open for reading yet.
+      if ((error as { code?: string }).code !== 'ENXIO' || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+  try {
+    return await Promise.all(group.map(async (child, i) => (await child.report('acquired', acquired[i])).claim));
+  } finally {
+    fs.closeSync(writer);
+  }
 }
 
 beforeEach(() => {
@@ -142,9 +175,11 @@ describe('FnGestureLock between processes', () => {
   it('of two channels acquiring at once on a missing file exactly one owns; the other names it', async () => {
     const [a, b] = await Promise.all([startChild('Wendaro A'), startChild('Wendaro B')]);
     const names = new Map([[a, 'Wendaro A'], [b, 'Wendaro B']]);
+    const fifo = join(root, 'barrier');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
     for (let round = 0; round < 25; round++) {
       fs.rmSync(file, { force: true });
-      const claims = await Promise.all([a.acquire(), b.acquire()]);
+      const claims = await acquireAtOnce([a, b], fifo);
       const owned = claims.filter((claim) => claim.owned);
       expect(owned, `round ${round}: ${JSON.stringify(claims)}`).toHaveLength(1);
       const winner = claims[0]!.owned ? a : b;

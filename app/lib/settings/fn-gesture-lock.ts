@@ -10,14 +10,11 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { uptime } from 'node:os';
 import { dirname } from 'node:path';
-import { kernel32ProcessTimes, FILETIME_BYTES, PROCESS_QUERY_LIMITED_INFORMATION, type ProcessTimesBinding } from './windows/process-times.js';
 
 export const FN_LOCK_BOOT_TOLERANCE_S = 5;
 export const FN_LOCK_START_TOLERANCE_S = 5;
 export const FN_LOCK_NAME_MAX = 60;
 export const PS_TIMEOUT_MS = 1500;
-/** Seconds from 1601-01-01 to 1970-01-01. */
-const FILETIME_EPOCH_S = 11644473600;
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 
@@ -79,6 +76,10 @@ export interface FnGestureLockOptions {
   boot?: () => number;
   /** The own start time when already known. */
   started?: number | null;
+  /**
+   * A process's creation time in whole seconds since 1970; default `processStartTime`. On Windows the
+   * composition root passes one with the kernel32 lookup (`windowsStartTime` of the Windows platform layer).
+   */
   startTime?: (pid: number) => number | null;
 }
 
@@ -262,16 +263,19 @@ export const runPs: PsRun = (args) => {
 
 export interface StartTimeTools {
   ps?: PsRun;
-  /** The kernel32 calls; default the process's own binding on Windows. */
-  windows?: ProcessTimesBinding | null;
+  /** The Windows lookup; without it Windows answers null. */
+  windows?: ((pid: number) => number | null) | null;
 }
 
 /** A process's creation time in whole seconds since 1970 (UTC), or null. */
 export function processStartTime(pid: number, platform: string = process.platform, tools: StartTimeTools = {}): number | null {
   if (!isWhole(pid) || pid <= 0) return null;
-  if (platform === 'win32') return windowsStartTime(pid, tools.windows === undefined ? kernel32ProcessTimes() : tools.windows);
-  if (platform !== 'darwin' && platform !== 'linux') return null;
   try {
+    if (platform === 'win32') {
+      const value = tools.windows?.(pid) ?? null;
+      return isWhole(value) ? value : null;
+    }
+    if (platform !== 'darwin' && platform !== 'linux') return null;
     const out = (tools.ps ?? runPs)(['-o', 'lstart=', '-p', String(pid)]);
     return out === null ? null : parsePsStart(out);
   } catch {
@@ -291,34 +295,4 @@ export function parsePsStart(text: unknown): number | null {
   if (month < 0) return null;
   const ms = Date.UTC(Number(m[6]), month, Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]));
   return Number.isFinite(ms) ? Math.round(ms / 1000) : null;
-}
-
-/** A FILETIME (100-ns ticks since 1601-01-01 UTC) as whole seconds since 1970. */
-export function filetimeSeconds(ticks: bigint): number {
-  return Number(ticks / 10_000_000n) - FILETIME_EPOCH_S;
-}
-
-/** A process's creation time through kernel32, or null. */
-export function windowsStartTime(pid: number, binding: ProcessTimesBinding | null = kernel32ProcessTimes()): number | null {
-  if (binding === null) return null;
-  let handle: number;
-  try {
-    handle = binding.OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, 0, pid);
-  } catch {
-    return null;
-  }
-  if (!handle) return null;
-  try {
-    const [creation, exit, kernel, user] = [0, 0, 0, 0].map(() => new Uint8Array(FILETIME_BYTES)) as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
-    if (!binding.GetProcessTimes(handle, creation, exit, kernel, user)) return null;
-    return filetimeSeconds(new DataView(creation.buffer).getBigUint64(0, true));
-  } catch {
-    return null;
-  } finally {
-    try {
-      binding.CloseHandle(handle);
-    } catch {
-      // nothing more can be done with the handle
-    }
-  }
 }
