@@ -3,8 +3,9 @@ import { Controller } from './controller.js';
 import { installFeatures, type FeatureModule } from './features.js';
 import { voiceModule } from '../voice/voice-controller.js';
 import { writingModule } from '../assistant/writing.js';
+import { subscriptionsModule } from '../server/subscriptions.js';
 
-const modules: FeatureModule[] = [voiceModule, writingModule];
+const modules: FeatureModule[] = [voiceModule, writingModule, subscriptionsModule];
 
 installFeatures(Controller as unknown as { prototype: object }, modules);
 
