@@ -1,4 +1,4 @@
-// The Debian programs the browser and audio tests and the demo need. Run as root, the missing ones are
+// The Debian programs the browser, audio and lock tests and the demo need. Run as root, the missing ones are
 // installed with apt-get; otherwise the caller stops at once with the install line to run.
 //   node scripts/system-tools.mjs   checks (and as root installs) them, exiting non-zero when they cannot be had
 import { spawnSync } from 'node:child_process';
@@ -13,6 +13,8 @@ export const SYSTEM_TOOLS = [
   { name: 'chromium', present: () => existsSync('/usr/bin/chromium') },
   { name: 'espeak-ng', present: () => onPath('espeak-ng') },
   { name: 'sox', present: () => onPath('sox') },
+  // the tap-key lock reads process start times with /bin/ps
+  { name: 'procps', present: () => existsSync('/bin/ps') },
   // Hangul in page screenshots
   { name: 'fonts-nanum', present: () => existsSync('/usr/share/fonts/truetype/nanum') },
 ];
