@@ -218,50 +218,54 @@ export interface RowMarks {
   charge(entry: Entry): string | null;
 }
 
-function button(doc: Document, text: string, action: string, id: string, className: string): HTMLButtonElement {
-  return make('button', { text, className, attrs: { type: 'button', 'data-action': action, 'data-id': id } }, doc);
+function button(doc: Document, text: string, action: string, className: string): HTMLButtonElement {
+  return make('button', { text, className, attrs: { type: 'button', 'data-action': action } }, doc);
 }
 
-/** One list item: the time, the text and its buttons; full rows add tags, the source fold and delete. */
+/** Fills a source fold with the source text and its copy button (done when it first opens). */
+export function fillSource(fold: HTMLDetailsElement, entry: Pick<Entry, 'id' | 'source'>, copied: string | null): void {
+  if (fold.childElementCount > 1 || entry.source === undefined) return;
+  const doc = fold.ownerDocument;
+  fold.append(make('p', { text: entry.source, className: 'source-text' }, doc));
+  fold.append(button(doc, copied === `${entry.id}:source` ? '원문 복사했어요' : '원문 복사', 'copy-source', 'button secondary small'));
+}
+
+/**
+ * One list item (its entry id in `data-id`): the time, the text and its buttons; full rows add the
+ * tags, the source fold and delete. A closed fold gets its content when it opens.
+ */
 export function entryRow(doc: Document, entry: Entry, compact: boolean, marks: RowMarks, format: Formats): HTMLLIElement {
-  const row = make('li', { className: compact ? 'entry compact' : 'entry' }, doc);
-  row.dataset.id = entry.id;
-  row.append(make('time', { text: format.time.format(entry.at), className: 'entry-time', attrs: { datetime: new Date(entry.at).toISOString() } }, doc));
-  row.append(make('p', { text: entry.text, className: 'entry-text' }, doc));
+  const row = make('li', { className: compact ? 'entry compact' : 'entry', attrs: { 'data-id': entry.id } }, doc);
+  row.append(make('time', { text: format.time.format(entry.at), className: 'entry-time' }, doc), make('p', { text: entry.text, className: 'entry-text' }, doc));
 
   if (!compact) {
     const charge = marks.charge(entry);
-    const tags: HTMLElement[] = [];
-    if (entry.kind === 'translation') tags.push(make('span', { text: '번역', className: 'tag' }, doc));
-    if (entry.cleanup) tags.push(make('span', { text: 'AI 정리', className: 'tag' }, doc));
-    if (charge) tags.push(make('span', { text: charge, className: 'tag charge', attrs: { title: '이 녹음에서 차감한 시간' } }, doc));
-    if (tags.length > 0) {
+    if (entry.kind === 'translation' || entry.cleanup || charge) {
       const line = make('div', { className: 'entry-tags' }, doc);
-      line.append(...tags);
+      if (entry.kind === 'translation') line.append(make('span', { text: '번역', className: 'tag' }, doc));
+      if (entry.cleanup) line.append(make('span', { text: 'AI 정리', className: 'tag' }, doc));
+      if (charge) line.append(make('span', { text: charge, className: 'tag charge', attrs: { title: '이 녹음에서 차감한 시간' } }, doc));
       row.append(line);
     }
     if (entry.source !== undefined) {
       const fold = make('details', { className: 'fold entry-source' }, doc);
-      fold.dataset.id = entry.id;
       fold.append(make('summary', { text: entry.kind === 'translation' ? '번역 전 원문 보기' : 'AI 정리 전 원문 보기' }, doc));
-      fold.append(make('p', { text: entry.source, className: 'source-text' }, doc));
-      const copied = marks.copied === `${entry.id}:source`;
-      fold.append(button(doc, copied ? '원문 복사했어요' : '원문 복사', 'copy-source', entry.id, 'button secondary small'));
-      if (marks.opened.has(entry.id)) fold.open = true;
+      if (marks.opened.has(entry.id)) {
+        fillSource(fold, entry, marks.copied);
+        fold.open = true;
+      }
       row.append(fold);
     }
   }
 
-  const actions = make('div', { className: 'entry-actions' }, doc);
-  actions.append(button(doc, marks.copied === entry.id ? '복사했어요' : '복사', 'copy', entry.id, 'button secondary small'));
+  // the row's own buttons close it, side by side (no wrapper: a long list is thousands of elements fewer)
+  row.append(button(doc, marks.copied === entry.id ? '복사했어요' : '복사', 'copy', 'button secondary small'));
   if (!compact) {
     if (marks.deleting === entry.id) {
-      actions.append(button(doc, '삭제 확인', 'confirm-delete', entry.id, 'button danger small'));
-      actions.append(button(doc, '취소', 'cancel-delete', entry.id, 'button secondary small'));
+      row.append(button(doc, '삭제 확인', 'confirm-delete', 'button danger small'), button(doc, '취소', 'cancel-delete', 'button secondary small'));
     } else {
-      actions.append(button(doc, '삭제', 'delete', entry.id, 'button danger small'));
+      row.append(button(doc, '삭제', 'delete', 'button danger small'));
     }
   }
-  row.append(actions);
   return row;
 }

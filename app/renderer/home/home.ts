@@ -13,6 +13,7 @@ import { balanceText, balanceView, duration, LOW_MS, renderBalance } from './bal
 import {
   entryRow,
   failed,
+  fillSource,
   formats,
   groupByDay,
   historyEmpty,
@@ -386,9 +387,10 @@ export class HomeModule implements UsageHost {
         'toggle',
         (event) => {
           const fold = event.target;
-          if (!(fold instanceof HTMLDetailsElement) || !fold.dataset.id) return;
-          if (fold.open) this.opened.add(fold.dataset.id);
-          else this.opened.delete(fold.dataset.id);
+          const entry = fold instanceof HTMLDetailsElement ? rowId(fold) : null;
+          if (!entry) return;
+          if ((fold as HTMLDetailsElement).open) this.opened.add(entry);
+          else this.opened.delete(entry);
         },
         true,
       );
@@ -400,8 +402,16 @@ export class HomeModule implements UsageHost {
   #rowClick(event: Event): void {
     const target = event.target;
     if (!(target instanceof Element)) return;
+    // a fold gets its content just before it opens
+    const summary = target.closest('summary');
+    const fold = summary?.parentElement;
+    if (fold instanceof HTMLDetailsElement && !fold.open) {
+      const entry = this.#entry(rowId(fold));
+      if (entry) fillSource(fold, entry, this.views.copied);
+      return;
+    }
     const control = target.closest<HTMLButtonElement>('button[data-action]');
-    const id = control?.dataset.id;
+    const id = control ? rowId(control) : null;
     if (!control || !id || control.disabled) return;
     const views = this.views;
     switch (control.dataset.action) {
@@ -427,6 +437,13 @@ export class HomeModule implements UsageHost {
       default:
         return;
     }
+  }
+
+  /** The listed entry with that id, on either list. */
+  #entry(id: string | null): Entry | undefined {
+    if (!id) return undefined;
+    const views = this.views;
+    return views.listed.data?.entries.find((entry) => entry.id === id) ?? views.recent.data?.entries.find((entry) => entry.id === id);
   }
 
   // ---- drawing ----
@@ -575,19 +592,23 @@ export class HomeModule implements UsageHost {
  */
 function rebuild(list: HTMLElement, rows: () => HTMLElement[]): void {
   const active = list.ownerDocument.activeElement;
-  const focused = active instanceof HTMLElement && list.contains(active) ? { action: active.dataset.action, id: active.dataset.id } : null;
+  const focused = active instanceof HTMLElement && list.contains(active) ? { action: active.dataset.action, id: rowId(active) } : null;
   list.replaceChildren(...rows());
   if (!focused?.id) return;
   const fallback: Record<string, string> = { delete: 'confirm-delete', 'confirm-delete': 'delete', 'cancel-delete': 'delete' };
-  const wanted = [focused.action, fallback[focused.action ?? ''], 'copy'];
-  for (const action of wanted) {
-    for (const button of list.querySelectorAll<HTMLButtonElement>('button[data-action]')) {
-      if (button.dataset.id === focused.id && button.dataset.action === action) {
-        button.focus();
-        return;
-      }
+  const row = [...list.querySelectorAll<HTMLElement>('li[data-id]')].find((item) => item.dataset.id === focused.id);
+  for (const action of [focused.action, fallback[focused.action ?? ''], 'copy']) {
+    const button = [...(row?.querySelectorAll<HTMLButtonElement>('button[data-action]') ?? [])].find((item) => item.dataset.action === action);
+    if (button) {
+      button.focus();
+      return;
     }
   }
+}
+
+/** The entry id of the row an element sits in. */
+function rowId(element: Element): string | null {
+  return element.closest<HTMLElement>('li[data-id]')?.dataset.id ?? null;
 }
 
 /** Mounts the module on the main window page; a page without the history page gets an inert receiver. */

@@ -7,6 +7,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   entryRow,
+  fillSource,
   formats,
   groupByDay,
   historyEmpty,
@@ -195,7 +196,7 @@ describe('entryRow', () => {
   const buttons = (row: HTMLElement) => [...row.querySelectorAll('button')].map((b) => `${b.dataset.action}:${b.textContent}`);
 
   it('shows markup in an entry as text', () => {
-    const row = entryRow(document, entry('request-1', at, { text: '<img src=x onerror=alert(1)><b>굵게</b>', source: '<script>x()</script>' }), false, marks(), formats());
+    const row = entryRow(document, entry('request-1', at, { text: '<img src=x onerror=alert(1)><b>굵게</b>', source: '<script>x()</script>' }), false, marks({ opened: new Set(['request-1']) }), formats());
     expect(row.querySelector('.entry-text')?.textContent).toBe('<img src=x onerror=alert(1)><b>굵게</b>');
     expect(row.querySelector('.source-text')?.textContent).toBe('<script>x()</script>');
     expect(row.querySelector('img, b, script')).toBeNull();
@@ -221,14 +222,22 @@ describe('entryRow', () => {
     if (charge) expect(row.querySelector('.charge')?.getAttribute('title')).toBe('이 녹음에서 차감한 시간');
   });
 
-  it('folds the source text away, open when the id is among the opened ones', () => {
+  it('folds the source text away, open with its content when the id is among the opened ones', () => {
     const source = entry('request-1', at, { source: '원문', kind: 'translation' });
     const closed = entryRow(document, source, false, marks(), formats());
     expect(closed.querySelector('summary')?.textContent).toBe('번역 전 원문 보기');
     expect(closed.querySelector('details')?.open).toBe(false);
+    expect(closed.querySelector('.source-text')).toBeNull();
+    // the content comes when it first opens, once
+    const fold = closed.querySelector('details')!;
+    fillSource(fold, source, 'request-1:source');
+    fillSource(fold, source, null);
+    expect([...fold.children].map((child) => child.textContent)).toEqual(['번역 전 원문 보기', '원문', '원문 복사했어요']);
+
     const open = entryRow(document, { ...source, kind: 'dictation' }, false, marks({ opened: new Set(['request-1']) }), formats());
     expect(open.querySelector('summary')?.textContent).toBe('AI 정리 전 원문 보기');
     expect(open.querySelector('details')?.open).toBe(true);
+    expect(open.querySelector('.source-text')?.textContent).toBe('원문');
     expect(entryRow(document, entry('request-2', at), false, marks(), formats()).querySelector('details')).toBeNull();
   });
 
@@ -239,7 +248,8 @@ describe('entryRow', () => {
     ['another row copied', { copied: 'request-2' }, ['copy-source:원문 복사', 'copy:복사', 'delete:삭제']],
     ['asking to delete', { deleting: 'request-1' }, ['copy-source:원문 복사', 'copy:복사', 'confirm-delete:삭제 확인', 'cancel-delete:취소']],
   ])('buttons with %s', (_name, patch, expected) => {
-    const row = entryRow(document, entry('request-1', at, { source: '원문' }), false, marks(patch), formats());
+    const row = entryRow(document, entry('request-1', at, { source: '원문' }), false, marks({ opened: new Set(['request-1']), ...patch }), formats());
     expect(buttons(row)).toEqual(expected);
+    expect(row.dataset.id).toBe('request-1');
   });
 });

@@ -189,6 +189,15 @@ describe('the home module frame', () => {
     expect(redrawn.querySelector('[data-action="confirm-delete"]')).not.toBeNull();
   });
 
+  it('navigates from the balance pill, the recent card and the notice', () => {
+    const targets: string[] = [];
+    document.body.innerHTML = pageBody();
+    const receiver = mount(document, bridge.bridge, (target) => targets.push(target));
+    receiver.receive(state(1), 'home');
+    for (const id of ['app-balance', 'home-recent-all', 'history-notice-open']) $(id).click();
+    expect(targets).toEqual(['settings:account', 'history', 'history']);
+  });
+
   it('takes a page list answer only when no later page request was sent', async () => {
     home.receive(state(1), 'history');
     const search = $('history-search') as HTMLInputElement;
