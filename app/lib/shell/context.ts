@@ -116,7 +116,7 @@ export interface UpdatesComponent {
   readonly state: unknown;
   readonly installing?: boolean;
   automaticCheck(): void;
-  notifyIfIdle?(show: (...args: never[]) => unknown): void;
+  notifyIfIdle?(show: (version: string) => unknown): void;
 }
 
 export interface TrayComponent {
@@ -132,6 +132,8 @@ export interface ShellActions {
   assistEntry?(source?: string): Promise<unknown>;
   cancelByUser?(): Promise<unknown>;
   copyKeptWriting?(): Promise<unknown>;
+  /** Shows the main window and its update card. */
+  openUpdate?(): void;
 }
 
 /** The key routing's hooks the start-up calls. */

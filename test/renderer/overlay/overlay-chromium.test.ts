@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost, type PageWindow } from '../../../app/host/browser-host.js';
 import { OVERLAY_CHANNELS, type OverlayStatus } from '../../../app/lib/base/bridge-contract.js';
 import { StatusOverlay } from '../../../app/lib/shell/status-overlay.js';
-import { hasChromium } from '../../support/chromium.js';
+import { browserTestsSkipped } from '../../support/system-tests.js';
 import { until } from '../../support/waiting.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
@@ -42,7 +42,7 @@ const status = (patch: Partial<OverlayStatus>): OverlayStatus => ({ kind: 'done'
 
 type Rect = { x: number; y: number; width: number; height: number; bottom: number };
 
-describe.skipIf(!hasChromium())('the overlay page in Chromium', () => {
+describe.skipIf(browserTestsSkipped)('the overlay page in Chromium', () => {
   let folder: string;
   let host: BrowserHost;
   let overlay: StatusOverlay;
