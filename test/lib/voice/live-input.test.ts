@@ -825,12 +825,15 @@ class AssistantLeaseDouble implements AssistantLease {
 }
 
 describe('the seams for direct cleanup and the question lease', () => {
-  it('refuses a direct-cleanup recording when no cleanup is given, before anything is sent', async () => {
+  it('gives a direct-cleanup recording the leased cleanup when no other is given: the lease is asked once ready', async () => {
     const h = harness({ cleanupEnabled: true, bedrockCleanup: true });
     expect(h.live.bedrock).toBe(true);
-    expect(await failure(h.live.open())).toMatchObject({ code: 'invalid_text_ops_resources', stage: 'cleanup_resources' });
-    expect(service.requests.map((r) => r.path)).toEqual(['/v1/deployment', '/v2/time-input']);
-    expect(h.records).toEqual([]);
+    await h.live.open();
+    await until(() => h.marks.includes('lease_ready'), 'the first lease');
+    expect(service.requests.map((r) => r.path)).toContain('/v2/time-dictations');
+    expect(service.requests.at(-1)!.path).toBe(`/v2/time-dictations/${h.live.sessionId}/bedrock-lease`);
+    expect(h.records[0]).toMatchObject({ pending: true, direct: true });
+    await h.live.cancel();
   });
 
   it('drives a direct cleanup: local terms, no instruction or dictionary sent, the lease after ready, the call at the finish', async () => {
