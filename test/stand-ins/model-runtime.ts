@@ -64,6 +64,8 @@ export interface RuntimeRequest {
   headers: Record<string, string>;
   body: unknown;
   rawBody: string;
+  /** The `x-amzn-requestid` answered, or null when none was. */
+  requestId: string | null;
 }
 
 /** One scripted answer of the stand-in. */
@@ -123,7 +125,8 @@ export class ModelRuntime {
   private constructor(leases: LeaseBook) {
     this.leases = leases;
     this.#server = http.createServer((req, res) => {
-      void this.#handle(req, res);
+      // A client that went away mid-request ends the exchange; nothing is left to answer.
+      this.#handle(req, res).catch(() => res.destroy());
     });
     this.#server.on('connection', (socket) => {
       this.#sockets.add(socket);
@@ -202,19 +205,14 @@ export class ModelRuntime {
     }
     const path = (req.url ?? '/').split('?')[0]!;
     const match = CONVERSE.exec(path);
-    let model: string | null = null;
-    try {
-      model = match ? decodeURIComponent(match[1]!) : null;
-    } catch {
-      model = null;
-    }
-    const request: RuntimeRequest = { method: req.method ?? 'GET', path, model, headers, body, rawBody };
+    const model = match ? decodedSegment(match[1]!) : null;
+    const requestId = randomUUID();
+    const request: RuntimeRequest = { method: req.method ?? 'GET', path, model, headers, body, rawBody, requestId };
     this.requests.push(request);
 
     const failure = this.#check(request);
-    if (failure) return sendError(res, failure);
+    if (failure) return sendError(res, failure, requestId);
     const script = this.scripts.shift();
-    const requestId = randomUUID();
     const answer = (text: string, review: boolean, stopReason = 'end_turn'): string => JSON.stringify({
       output: { message: { role: 'assistant', content: [{ text: JSON.stringify({ text, review }) }] } },
       stopReason,
@@ -225,9 +223,12 @@ export class ModelRuntime {
     const json = { 'Content-Type': 'application/json', 'x-amzn-requestid': requestId };
 
     if (!script) return void res.writeHead(200, json).end(ordinary());
-    if ('error' in script) return sendError(res, { status: script.error, type: script.type ?? 'ThrottlingException', message: script.message ?? 'Too many requests' });
+    if ('error' in script) return sendError(res, { status: script.error, type: script.type ?? 'ThrottlingException', message: script.message ?? 'Too many requests' }, requestId);
     if ('redirect' in script) return void res.writeHead(307, { Location: script.redirect, 'x-amzn-requestid': requestId }).end();
-    if ('noRequestId' in script) return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(ordinary());
+    if ('noRequestId' in script) {
+      request.requestId = null;
+      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(ordinary());
+    }
     if ('size' in script) {
       const base = ordinary();
       const padded = Buffer.byteLength(base) <= script.size ? base + ' '.repeat(script.size - Buffer.byteLength(base)) : 'x'.repeat(script.size);
@@ -250,7 +251,16 @@ export class ModelRuntime {
   }
 }
 
-function sendError(res: http.ServerResponse, failure: Failure): void {
-  res.writeHead(failure.status, { 'Content-Type': 'application/json', 'x-amzn-errortype': `${failure.type}:http://internal.amazon.com/coral/com.amazon.bedrock/`, 'x-amzn-requestid': randomUUID() });
+/** A path segment decoded, or null when its percent-encoding is broken. */
+function decodedSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+function sendError(res: http.ServerResponse, failure: Failure, requestId: string): void {
+  res.writeHead(failure.status, { 'Content-Type': 'application/json', 'x-amzn-errortype': `${failure.type}:http://internal.amazon.com/coral/com.amazon.bedrock/`, 'x-amzn-requestid': requestId });
   res.end(JSON.stringify({ message: failure.message }));
 }

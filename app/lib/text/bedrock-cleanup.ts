@@ -11,6 +11,7 @@
  */
 import { ApiError } from '../base/api-error.js';
 import { checked, fail, isRecord, record } from '../base/check.js';
+import { systemTimerClock, type TimerClock } from '../base/clock.js';
 import { BEDROCK_RUNTIME_HOST, LEASED_KEY_PREFIX } from '../base/constants.js';
 import { localeLanguage } from '../base/errors.js';
 import type { FetchInit, FetchLike, FetchResponse } from '../server/api.js';
@@ -48,6 +49,7 @@ const MAX_TOKENS = 2048;
 const TOKEN_MIN = 32;
 const TOKEN_MAX = 16_384;
 /** White space (tab to carriage return, U+2028, U+2029, U+FEFF, space separators) and U+001C to U+001F. */
+// eslint-disable-next-line no-control-regex
 const TOKEN_REFUSED = /[\t\n\v\f\r\u2028\u2029\uFEFF\p{Zs}\u001C-\u001F]/u;
 const EXPIRES_AT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):(\d{2}))$/;
 const PROVIDER_REQUEST_ID = /^[A-Za-z0-9-]{8,100}$/;
@@ -184,13 +186,14 @@ export function loadAssets(options: AssetOptions = {}): CleanupAssets {
   return Object.freeze({ safety });
 }
 
-let keptAssets: CleanupAssets | null = null;
-
-/** The assets, kept from the first success for the life of the process; a failure is not kept. */
-export function assets(): CleanupAssets {
-  keptAssets ??= loadAssets();
-  return keptAssets;
+/** A loader that keeps its first successful record; a failure is not kept, so the next use tries again. */
+export function keptAssets(options: AssetOptions = {}): () => CleanupAssets {
+  let kept: CleanupAssets | null = null;
+  return () => (kept ??= loadAssets(options));
 }
+
+/** The process's assets, kept from the first success for the life of the process. */
+export const assets: () => CleanupAssets = keptAssets();
 
 /** The refusal of an engine answer: `invalid_dictionary` stays, anything else is `fallback`. */
 function refusal(answer: EngineAnswer & { ok: false }, fallback: string): ApiError {
@@ -217,22 +220,7 @@ export function checkDictionary(dictionary: readonly string[], engine: EngineBri
 // ---- the call ----
 
 /** The clocks of the call: the monotonic and the wall clock, and the timer of its time-out. */
-export interface CleanupClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): { cancel(): void };
-  /** The monotonic clock (default `monotonic`). */
-  monotonic?(): number;
-}
-
-export const systemCleanupClock: CleanupClock = {
-  now: () => Date.now(),
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return { cancel: () => clearTimeout(handle) };
-  },
-  monotonic,
-};
+export type CleanupClock = TimerClock;
 
 export interface CleanupResult {
   text: string;
@@ -311,7 +299,7 @@ function endpointSound(endpoint: string): boolean {
 export async function clean(options: CleanOptions): Promise<CleanupResult> {
   const { lease, transcript, textContext = null, safety = null, signal = null } = options;
   const active = options.active ?? (() => undefined);
-  const clock = options.clock ?? systemCleanupClock;
+  const clock = options.clock ?? systemTimerClock;
   const mono = clock.monotonic ? () => (clock.monotonic as () => number)() : monotonic;
   const engine = options.engine ?? textEngine();
   const customInstruction = options.customInstruction ?? '';

@@ -7,6 +7,7 @@
  * cleanup failure cause, the receipt says not accepted and the completion says `cleanup_failed`.
  */
 import { ApiError } from '../base/api-error.js';
+import { systemTimerClock } from '../base/clock.js';
 import type { FetchLike } from '../server/api.js';
 import type { CompletionBody } from '../voice/recovery-record.js';
 import type { CleanupSession, DirectCleanup, DirectCleanupFactory } from '../voice/live-input.js';
@@ -21,7 +22,6 @@ import {
   RECEIPT_FINAL,
   receiptBody,
   receiptHint,
-  systemCleanupClock,
   type CleanupAssets,
   type CleanupClock,
   type CleanupResult,
@@ -90,7 +90,7 @@ export class LeasedCleanup implements DirectCleanup {
     this.#session = session;
     this.#fetch = options.fetch ?? null;
     this.#assets = options.assets ?? sharedAssets;
-    this.#clock = options.clock ?? systemCleanupClock;
+    this.#clock = options.clock ?? systemTimerClock;
     this.#engine = options.engine ?? null;
   }
 

@@ -29,18 +29,7 @@ import { standInCleanup } from '../../stand-ins/service-state.js';
 import { SpeechServer, type SpeechScript, type StandInToken } from '../../stand-ins/speech-server.js';
 import { MemoryProtectedStrings } from '../../support/protected-strings.js';
 import { CHANNELS } from '../settings/key-channels.js';
-import { ManualClock, flush, until } from '../../support/waiting.js';
-
-
-/** The failure a promise ends with. */
-async function failure(promise: Promise<unknown>): Promise<ApiError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as ApiError;
-  }
-  throw new Error('expected a failure');
-}
+import { ManualClock, failure, flush, until } from '../../support/waiting.js';
 
 const KEY = 'sk-RECOGNISABLE-speech-key-5d1e77';
 const realFetch: FetchLike = (url, init) => fetch(url, init);
