@@ -445,9 +445,11 @@ export interface NotificationService {
 
 /**
  * The update feed client. It never downloads differences, never downloads or installs by itself and
- * never downgrades; `allowPrerelease` is the one choice left to the caller.
+ * never downgrades; the channel (whose feed it reads) and `allowPrerelease` are left to the caller.
  */
 export interface UpdateFeedOptions {
+  /** The release channel's name; each channel has its own feed. */
+  channel: string;
   allowPrerelease: boolean;
 }
 

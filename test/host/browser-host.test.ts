@@ -2,13 +2,12 @@
  * The browser host with the real main bridge in Chromium: the main page's requests reach the
  * Controller, frames and other pages are refused for real, and pushes reach the page whole.
  */
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHost, CHROMIUM_PATH, type BrowserTray, type PageWindow } from '../../app/host/browser-host.js';
+import { BrowserHost, type BrowserTray, type PageWindow } from '../../app/host/browser-host.js';
 import type { HostWindow } from '../../app/host/host.js';
 import { Controller } from '../../app/lib/core/hub.js';
 import { createMainBridge, registerMainRequests, registerUpdateRequests, type MainBridge } from '../../app/lib/shell/main-bridge.js';
@@ -20,6 +19,7 @@ import type { AppState } from '../../app/lib/core/state.js';
 import { ApiDouble, StoreDouble } from '../support/controller-doubles.js';
 import { InputAdapterDouble } from '../support/input-adapter.js';
 import { startServiceServer, type ServiceServer } from '../stand-ins/service-server.js';
+import { browserTestsSkipped } from '../support/system-tests.js';
 
 interface BuildModule {
   default(options: { outDir: string }): Promise<void>;
@@ -53,7 +53,7 @@ async function failureOf(run: Promise<unknown>): Promise<string> {
   }
 }
 
-describe.skipIf(!existsSync(CHROMIUM_PATH))('browser host with the main bridge', () => {
+describe.skipIf(browserTestsSkipped)('browser host with the main bridge', () => {
   let folder: string;
   let host: BrowserHost;
   let main: PageWindow;
@@ -315,7 +315,7 @@ describe('browser host services', () => {
   });
 });
 
-describe.skipIf(!existsSync(CHROMIUM_PATH))('browser host windows', () => {
+describe.skipIf(browserTestsSkipped)('browser host windows', () => {
   let folder: string;
   let host: BrowserHost;
 
@@ -370,7 +370,7 @@ describe.skipIf(!existsSync(CHROMIUM_PATH))('browser host windows', () => {
   });
 });
 
-describe.skipIf(!existsSync(CHROMIUM_PATH))('the start-up on the browser host', () => {
+describe.skipIf(browserTestsSkipped)('the start-up on the browser host', () => {
   let folder: string;
   let host: BrowserHost | null = null;
   let server: ServiceServer | null = null;

@@ -41,6 +41,8 @@ export interface Answer {
   partial?: { text: string; then: Fault };
   /** An endless (or `count`-long) body of repeated chunks, written as fast as the peer reads. */
   stream?: { chunk: string; count?: number };
+  /** The body written as these byte pieces, `gapMs` apart (default 20), so each reaches the peer on its own. */
+  pieces?: { parts: (string | Buffer)[]; gapMs?: number };
 }
 
 export type Handler = (request: LoggedRequest, params: Record<string, string>, server: ServiceServer) => Answer | Promise<Answer>;
@@ -233,6 +235,18 @@ export class ServiceServer {
         const ok = res.write(piece);
         this.written[index] += piece.length;
         if (!ok) await drained(res, socket);
+      }
+      if (!socket.destroyed) res.end();
+      return;
+    }
+    if (answer.pieces) {
+      const gap = answer.pieces.gapMs ?? 20;
+      for (const part of answer.pieces.parts) {
+        if (socket.destroyed) return;
+        const bytes = typeof part === 'string' ? Buffer.from(part) : part;
+        res.write(bytes);
+        this.written[index] += bytes.length;
+        await new Promise((resolve) => setTimeout(resolve, gap));
       }
       if (!socket.destroyed) res.end();
       return;

@@ -358,7 +358,7 @@ export function compatibilityAnswer(state: ServiceState, declaration: unknown): 
   }
 }
 
-function adminSnapshot(state: ServiceState): Record<string, unknown> {
+export function adminSnapshot(state: ServiceState): Record<string, unknown> {
   return {
     channel: state.channel,
     revision: state.policyRevision,

@@ -9,8 +9,10 @@ import { OFFICIAL_PREVIEW_ORIGIN } from '../base/constants.js';
 import { ERRORS } from '../base/errors.js';
 import { profileUserId } from '../server/account.js';
 import type { InputAdapter, InputTarget } from '../../platform/input-adapter.js';
+import { measure as measureRegions, type RegionProbe } from '../voice/soniox-regions.js';
 import { attachOperations } from './features.js';
 import { failureOperations } from './failures.js';
+import { modelAdminOperations } from './model-admin.js';
 import { modelSettingsOperations } from './model-settings.js';
 import { recordingCommandOperations } from './recording-commands.js';
 import { signInOperations } from './sign-in.js';
@@ -68,6 +70,8 @@ export interface ControllerOptions {
   autoCopy?: (text: string) => Promise<void> | void;
   /** Wall clock and timers (the system's by default). */
   clock?: ControllerClock;
+  /** Times the speech regions (the production hosts by default). */
+  regionProbe?: RegionProbe;
 }
 
 /** The recording in flight, as far as the hub reads it; the voice road builds the full record. */
@@ -133,6 +137,7 @@ export class Controller {
   devProof: (() => unknown) | undefined;
   autoCopy: ((text: string) => Promise<void> | void) | undefined;
   clock: ControllerClock;
+  regionProbe: RegionProbe;
 
   active: ActiveRecordingCore | null = null;
   login: LoginAttempt | null = null;
@@ -170,6 +175,7 @@ export class Controller {
     this.devProof = options.devProof;
     this.autoCopy = options.autoCopy;
     this.clock = options.clock ?? systemClock;
+    this.regionProbe = options.regionProbe ?? ((regions) => measureRegions(regions));
 
     const channelName = this.channel?.channel ?? 'stable';
     let authMode: 'account' | 'personal' = 'account';
@@ -356,4 +362,4 @@ export class Controller {
 
 }
 
-attachOperations(Controller as unknown as { prototype: object }, [failureOperations, signInOperations, modelSettingsOperations, recordingCommandOperations]);
+attachOperations(Controller as unknown as { prototype: object }, [failureOperations, signInOperations, modelSettingsOperations, modelAdminOperations, recordingCommandOperations]);

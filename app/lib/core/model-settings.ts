@@ -101,7 +101,8 @@ export const modelSettingsOperations = {
       if (!resolved.can_manage_models) {
         this.adminAbort?.abort();
         this.adminAbort = null;
-        this.state.adminPolicy = null;
+        // The aborted request publishes nothing; a status left at `saving` would refuse every later save.
+        Object.assign(this.state, { adminPolicy: null, adminStatus: 'idle', adminError: null });
       }
       this.update({
         modelPolicy: resolved as unknown as AppState['modelPolicy'],

@@ -108,7 +108,7 @@ export interface UpdatesComponent {
   readonly state: unknown;
   readonly installing?: boolean;
   automaticCheck(): void;
-  notifyIfIdle?(show: (...args: never[]) => unknown): void;
+  notifyIfIdle?(show: (version: string) => unknown): void;
 }
 
 export interface TrayComponent {
@@ -122,6 +122,8 @@ export interface ShellActions {
   toggle?(): Promise<unknown>;
   toggleTranslation?(): Promise<unknown>;
   assistEntry?(source?: string): Promise<unknown>;
+  /** Shows the main window and its update card. */
+  openUpdate?(): void;
 }
 
 /** The key routing's hooks the start-up calls. */

@@ -11,7 +11,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { profileUserId } from '../server/account.js';
-import { ApiError, errorCode } from '../base/api-error.js';
+import { ApiError, errorCode, errorStatus } from '../base/api-error.js';
 import { isRecord } from '../base/check.js';
 import { RECEIPT_FINAL, RECEIPT_TTL_MS, receiptBody, type ReceiptBody } from '../text/bedrock-cleanup.js';
 import type { Controller } from '../core/controller.js';
@@ -99,11 +99,6 @@ function backoffs(controller: Controller): Map<string, ReceiptBackoff> {
   return controller.receiptRetry;
 }
 
-function statusOf(error: unknown): number {
-  const status = isRecord(error) ? error.status : undefined;
-  return typeof status === 'number' ? status : 0;
-}
-
 /** The receipt a row may still send, or null (none, malformed, cancelled, no session). */
 function rowReceipt(row: RecoveryRecord): { body: ReceiptBody; hint: ReceiptHint } | null {
   if (!row.bedrock || row.sessionId === null || row.cancelled) return null;
@@ -127,7 +122,7 @@ async function settleRow(
     try {
       await request(path, body);
     } catch (error) {
-      if (errorCode(error) === 'cancelled' || !SETTLEMENT_FINAL.has(statusOf(error))) throw error;
+      if (errorCode(error) === 'cancelled' || !SETTLEMENT_FINAL.has(errorStatus(error))) throw error;
     }
   };
 
@@ -151,7 +146,7 @@ async function settleRow(
         controller.watchDirectSettlement(session.origin, session.user, token);
       } catch (error) {
         if (errorCode(error) === 'cancelled') throw error;
-        if (RECEIPT_FINAL.has(statusOf(error))) {
+        if (RECEIPT_FINAL.has(errorStatus(error))) {
           map.delete(row.id);
         } else {
           waiting = true;

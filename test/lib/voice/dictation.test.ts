@@ -26,8 +26,9 @@ import { MemoryClipboard } from '../../support/memory-host.js';
 import { pageBridge, PageDouble, wavChunks } from '../../support/page-double.js';
 import { MemoryProtectedStrings } from '../../support/protected-strings.js';
 import { ShellDouble } from '../../support/shell.js';
-import { hasSpeechTools, speechFixtures, type SpeechFixtures } from '../../support/wav.js';
+import { speechFixtures, type SpeechFixtures } from '../../support/wav.js';
 import { CHANNELS } from '../settings/key-channels.js';
+import { browserTestsSkipped } from '../../support/system-tests.js';
 
 const MEMBER = 'user-member-1';
 const SPOKEN = 'please type this sentence';
@@ -45,10 +46,9 @@ const SCRIPT: SpeechScript = {
 
 let fixtures: SpeechFixtures;
 let chunks: Uint8Array[];
-const ready = hasSpeechTools();
 
 beforeAll(async () => {
-  if (!ready) return;
+  if (browserTestsSkipped) return;
   fixtures = await speechFixtures();
   chunks = await wavChunks(fixtures.wav48);
 });
@@ -142,7 +142,7 @@ function requestsTo(r: Road, method: string, suffix: string) {
 
 const shown = (r: Road) => r.controller.state.result as Record<string, unknown> | null;
 
-describe.skipIf(!ready)('a whole dictation', () => {
+describe.skipIf(browserTestsSkipped)('a whole dictation', () => {
   it('streams the spoken fixture, finishes, cleans on the server and types the text once with its leading space', async () => {
     const r = await road();
     const notes = r.input.makeTarget({ appId: 'notes.exe', preceding: 'Dear Ann.', selection: { start: 9, end: 9 } });
@@ -292,7 +292,7 @@ const PHASES: [string, SpeechScript, (r: Road) => Promise<void>, (r: Road) => Pr
   ],
 ];
 
-describe.skipIf(!ready)('a cancelled dictation', () => {
+describe.skipIf(browserTestsSkipped)('a cancelled dictation', () => {
   it.each(PHASES)('%s: the server sees the cancel and nothing is typed', async (_name, script, reach, cancel) => {
     const r = await road(script);
     r.input.front = r.input.makeTarget();
