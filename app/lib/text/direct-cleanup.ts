@@ -6,7 +6,7 @@
  * No failure of the lease or the call fails the recording: the recognized text is answered with its
  * cleanup failure cause, the receipt says not accepted and the completion says `cleanup_failed`.
  */
-import { ApiError } from '../base/api-error.js';
+import { ApiError, errorCode, errorStatus } from '../base/api-error.js';
 import { systemTimerClock } from '../base/clock.js';
 import type { FetchLike } from '../server/api.js';
 import type { CompletionBody } from '../voice/recovery-record.js';
@@ -48,14 +48,6 @@ export interface DirectCleanupOptions {
   /** Wall clock, timers and the monotonic clock. */
   clock?: CleanupClock | null;
   engine?: EngineBridge | null;
-}
-
-function statusOf(error: unknown): number {
-  return error instanceof ApiError ? error.status : 0;
-}
-
-function codeOf(error: unknown): string | null {
-  return error instanceof ApiError ? error.code : null;
 }
 
 function cancelledError(): ApiError {
@@ -207,7 +199,7 @@ export class LeasedCleanup implements DirectCleanup {
     if (session.cancelled || this.#leaseUsed || this.#leasing) return;
     this.requestLease(true).catch((error: unknown) => {
       const held = this.#lease;
-      if (statusOf(error) === 403 || session.cancelled || this.#leaseUsed || !held) return;
+      if (errorStatus(error) === 403 || session.cancelled || this.#leaseUsed || !held) return;
       if (this.#monotonic() < held.deadline) this.scheduleRenewal(LEASE_RETRY_MS);
     });
   }
@@ -230,7 +222,7 @@ export class LeasedCleanup implements DirectCleanup {
     const held = this.#lease;
     if (this.#leaseFailure !== null && !held) {
       // Only a request that never got a server answer is asked again: the server's own answer stands.
-      const code = codeOf(this.#leaseFailure);
+      const code = errorCode(this.#leaseFailure);
       if (code !== 'network_error' && code !== 'timeout') throw this.#leaseFailure;
     }
     if (held && this.#monotonic() < held.deadline - LEASE_USE_MIN_MS && this.#clock.now() < held.wallDeadline - LEASE_USE_MIN_MS) return held;
@@ -259,7 +251,7 @@ export class LeasedCleanup implements DirectCleanup {
       try {
         lease = await this.usableLease();
       } catch (error) {
-        if (statusOf(error) === 403) cause = 'lease_denied';
+        if (errorStatus(error) === 403) cause = 'lease_denied';
         throw error;
       } finally {
         // No renewal runs during the call.
@@ -345,7 +337,7 @@ export class LeasedCleanup implements DirectCleanup {
           await session.request(`${base}/bedrock-receipt`, body);
           counted = true;
         } catch (error) {
-          if (!RECEIPT_FINAL.has(statusOf(error))) return;
+          if (!RECEIPT_FINAL.has(errorStatus(error))) return;
         }
       }
       if (counted && !session.cancelled) session.receipted();

@@ -313,7 +313,7 @@ describe.skipIf(browserTestsSkipped)('a cancelled dictation', () => {
   });
 });
 
-describe.skipIf(!ready)('a whole dictation cleaned on the device', () => {
+describe.skipIf(browserTestsSkipped)('a whole dictation cleaned on the device', () => {
   let runtime: ModelRuntime;
   afterEach(async () => {
     await runtime?.close();
