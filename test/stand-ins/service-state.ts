@@ -320,6 +320,31 @@ export function timeInputAnswer(state: ServiceState, account: Account): Record<s
   return answer;
 }
 
+/** One monthly time plan as the catalog lists it. */
+export function timePlan(planId: string, amountMinor: number, monthlyTimeMs: number): Record<string, unknown> {
+  return {
+    plan_id: planId,
+    product: `${planId}_monthly`,
+    billing_period: 'monthly',
+    rollover: false,
+    currency: 'KRW',
+    currency_exponent: 0,
+    amount_minor: amountMinor,
+    monthly_time_ms: monthlyTimeMs,
+  };
+}
+
+/** The three plans the stand-in sells: an hour and a half, ten hours and thirty hours a month. */
+export const STAND_IN_PLANS: readonly Record<string, unknown>[] = Object.freeze([
+  timePlan('lite', 9_900, 5_400_000),
+  timePlan('pro', 19_900, 36_000_000),
+  timePlan('ultra', 49_900, 108_000_000),
+]);
+
+export function planCatalogAnswer(state: ServiceState): Record<string, unknown> {
+  return { channel: state.channel, billing_unit: 'time', plans: STAND_IN_PLANS.map((plan) => ({ ...plan })) };
+}
+
 export function compatibilityAnswer(state: ServiceState, declaration: unknown): Record<string, unknown> {
   const platform = (declaration as { platform?: unknown } | undefined)?.platform === 'macos' ? 'macos' : 'windows';
   const updateUrl = platform === 'macos' ? '/downloads/wendaro-macos.dmg' : '/downloads/wendaro-windows.exe';
@@ -483,7 +508,7 @@ export function installDefaultRoutes(server: ServiceServer): void {
       if (body.hidden === true) notice.hidden = true;
       return { body: { ok: true } };
     }))
-    .route('GET', '/v1/payments/catalog', signedIn(() => ({ body: { channel: state.channel, plans: [] } })))
+    .route('GET', '/v1/payments/catalog', signedIn(() => ({ body: planCatalogAnswer(state) })))
     .route('POST', '/v2/support/requests', signedIn((request, account) => supportReceipt(state, request, account.id)))
     .route('POST', '/v2/support/guest', (request) => supportReceipt(state, request, null))
     .route('GET', '/v2/support/requests', signedIn((_request, account) => ({
