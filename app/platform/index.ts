@@ -3,7 +3,9 @@
  * UI Automation layer on Windows, the native input module on macOS, and elsewhere one that captures
  * nothing. A platform whose adapter is not part of this build gets the one that captures nothing too.
  */
+import { loadNativeInput } from '../native/wendaro-input.js';
 import type { InputAdapter } from './input-adapter.js';
+import { createMacInput } from './macos/mac-input.js';
 import { createNullInput } from './null-adapter.js';
 
 export type IdleState = 'active' | 'idle' | 'locked' | 'unknown';
@@ -28,12 +30,18 @@ export interface AdapterFactories {
   windows?: (options: WindowsInputOptions) => InputAdapter;
   /** The UI Automation layer around the Win32 layer. */
   automation?: (layer: InputAdapter, options: { development: boolean }) => InputAdapter;
-  /** The adapter over the macOS native input module. */
-  mac?: () => InputAdapter;
+  /** The adapter over the macOS native input module; throws `native_input_unavailable` without the module. */
+  mac?: (options: { development: boolean }) => InputAdapter;
 }
 
+const waitClock = {
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms).unref(),
+};
+
 /** The adapters this build carries. */
-export const PLATFORM_ADAPTERS: Readonly<AdapterFactories> = Object.freeze({});
+export const PLATFORM_ADAPTERS: Readonly<AdapterFactories> = Object.freeze({
+  mac: (options: { development: boolean }) => createMacInput({ module: loadNativeInput(), clock: waitClock, development: options.development }),
+});
 
 export interface InputAdapterOptions {
   /** Lets the development fixture applications count for the text context (unpackaged developer runs). */
@@ -42,8 +50,12 @@ export interface InputAdapterOptions {
   onSessionBlocked?: () => void;
   /** The shell's power monitor; needed on Windows. */
   power?: PowerEvents;
+  /** Where the code of an adapter that could not be built goes; default one JSON line on the console. */
+  log?: (code: string) => void;
   factories?: AdapterFactories;
 }
+
+const logCode = (code: string) => console.warn(JSON.stringify({ input: code }));
 
 /** Chooses and builds the input adapter for `platform` (default the running system). Called once at start-up. */
 export function inputAdapter(platform: string = process.platform, options: InputAdapterOptions = {}): InputAdapter {
@@ -66,6 +78,14 @@ export function inputAdapter(platform: string = process.platform, options: Input
     });
     return factories.automation(layer, { development: options.development === true });
   }
-  if (platform === 'darwin' && factories.mac) return factories.mac();
+  if (platform === 'darwin' && factories.mac) {
+    try {
+      return factories.mac({ development: options.development === true });
+    } catch (error) {
+      // Without its native module the application still runs: nothing is typed, every result is copied.
+      (options.log ?? logCode)(error instanceof Error && /^[a-z_]+$/.test(error.message) ? error.message : 'native_input_unavailable');
+      return createNullInput();
+    }
+  }
   return createNullInput();
 }
