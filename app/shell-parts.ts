@@ -2,6 +2,7 @@
 import type { Host } from './host/host.js';
 import { registerAudioDiagnostic, registerMainRequests, registerUpdateRequests } from './lib/shell/main-bridge.js';
 import { InAppUpdates } from './lib/shell/in-app-updates.js';
+import { PermissionGuide } from './lib/shell/permission-guide.js';
 import { shellPublisher } from './lib/shell/publish.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { shellRequests } from './lib/shell/shell-requests.js';
@@ -22,6 +23,7 @@ export function shellParts(host: Host, extra: ShellParts = {}): ShellParts {
     audioDiagnostic: (context) => void registerAudioDiagnostic(context),
     inputAdapter: (platform, options) => inputAdapter(platform, { ...options, power: host.power }),
     readProof: (userData, origin) => readProof(userData, origin, process.platform),
+    permissionGuide: (options) => new PermissionGuide({ ...options, clock: host.clock, execPath: host.processes.execPath() }),
     history: (options) =>
       new HistoryStore(historyRoot(options), options.protectedStrings, { exclude: options.exclude, report: options.report, now: () => host.clock.now() }),
     ...extra,

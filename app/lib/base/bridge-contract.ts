@@ -280,3 +280,34 @@ export type WendaroBridge = { readonly [K in MainRequest]: RequestMethod<K> } & 
   /** Present only when the page was started with the audio diagnostic switch. */
   readonly audioDiagnostic?: (report: AudioDiagnosticReport) => void;
 };
+
+// ---------------------------------------------------------------------------------------------
+// the permission guide's panel
+
+/** The page global that holds the permission guide's bridge. */
+export const GUIDE_BRIDGE_GLOBAL = 'wendaroGuide';
+
+/** The permission guide's channels: the view push and the panel's two one-way requests. */
+export const GUIDE_CHANNELS = Object.freeze({
+  view: 'wendaro:guide',
+  drag: 'wendaro:guide-drag',
+  close: 'wendaro:guide-close',
+} as const);
+
+/** What the permission guide's panel shows. */
+export interface GuideView {
+  kind: 'accessibility';
+  /** The product name. */
+  name: string;
+  title: string;
+  body: string;
+  /** The application icon as a 96 × 96 PNG data URL, or null when it cannot be read. */
+  icon: string | null;
+}
+
+/** The frozen `wendaroGuide` object of the panel's page. */
+export interface WendaroGuideBridge {
+  readonly onGuide: (callback: (view: GuideView) => void) => () => void;
+  readonly drag: () => void;
+  readonly close: () => void;
+}

@@ -43,6 +43,25 @@ function pageError(error: unknown): Error {
   return new Error(message.replace(REMOTE_PREFIX, '') || 'request_failed');
 }
 
+/**
+ * A bridge's listener registration for one push channel: the callback gets the payload alone, a
+ * callback that is not a function throws, and the answered remover works once.
+ */
+export function pushListener(transport: BridgeTransport, channel: string): (callback: unknown) => () => void {
+  return (callback) => {
+    if (typeof callback !== 'function') throw new TypeError('callback');
+    const stop = transport.listen(channel, (payload) => {
+      (callback as (payload: unknown) => void)(payload);
+    });
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      stop();
+    };
+  };
+}
+
 /** Builds the frozen bridge object over a transport. */
 export function createBridge(transport: BridgeTransport, options: BridgeOptions): WendaroBridge {
   const api: Record<string, unknown> = {};
@@ -62,21 +81,7 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
       });
     };
   }
-  for (const name of MAIN_LISTENER_NAMES) {
-    const channel = MAIN_LISTENER_CHANNELS[name];
-    api[name] = (callback: unknown): (() => void) => {
-      if (typeof callback !== 'function') throw new TypeError('callback');
-      const stop = transport.listen(channel, (payload) => {
-        (callback as (payload: unknown) => void)(payload);
-      });
-      let active = true;
-      return () => {
-        if (!active) return;
-        active = false;
-        stop();
-      };
-    };
-  }
+  for (const name of MAIN_LISTENER_NAMES) api[name] = pushListener(transport, MAIN_LISTENER_CHANNELS[name]);
   if (options.audioDiagnostic) {
     api.audioDiagnostic = (report: unknown): void => {
       transport.send(AUDIO_DIAGNOSTIC_CHANNEL, report);
@@ -125,13 +130,13 @@ export function installMainBridge(shell: PreloadShell, argv: readonly string[]):
 type Binding = (message: BindingMessage) => Promise<BindingAnswer | undefined>;
 
 /**
- * Installs the bridge in a browser page: takes the host's function away from the page, keeps it
- * for the bridge alone, and defines the push entry and the frozen `wendaro` global.
+ * The transport of a browser page: takes the host's function away from the page, keeps it for the
+ * bridge alone, and defines the push entry. Null when the page has no host function.
  */
-export function installBrowserBridge(scope: typeof globalThis, argv: readonly string[]): void {
+export function browserTransport(scope: typeof globalThis): BridgeTransport | null {
   const holder = scope as unknown as Record<string, unknown>;
   const binding = holder[BROWSER_BINDING];
-  if (typeof binding !== 'function') return;
+  if (typeof binding !== 'function') return null;
   delete holder[BROWSER_BINDING];
   const call = binding as Binding;
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -155,7 +160,7 @@ export function installBrowserBridge(scope: typeof globalThis, argv: readonly st
     configurable: false,
   });
 
-  const transport: BridgeTransport = {
+  return {
     async invoke(channel, withArgument, arg) {
       const answer = await call(withArgument ? { kind: 'invoke', channel, withArgument, arg } : { kind: 'invoke', channel, withArgument });
       if (!answer || typeof answer !== 'object') throw new Error('request_failed');
@@ -175,11 +180,16 @@ export function installBrowserBridge(scope: typeof globalThis, argv: readonly st
       };
     },
   };
+}
 
-  Object.defineProperty(scope, MAIN_BRIDGE_GLOBAL, {
-    value: createBridge(transport, { audioDiagnostic: argv.includes(AUDIO_DIAGNOSTIC_SWITCH) }),
-    enumerable: true,
-    writable: false,
-    configurable: false,
-  });
+/** Defines a bridge as a fixed, enumerable page global. */
+export function defineBridge(scope: typeof globalThis, name: string, bridge: unknown): void {
+  Object.defineProperty(scope, name, { value: bridge, enumerable: true, writable: false, configurable: false });
+}
+
+/** Installs the bridge in a browser page: its transport and the frozen `wendaro` global. */
+export function installBrowserBridge(scope: typeof globalThis, argv: readonly string[]): void {
+  const transport = browserTransport(scope);
+  if (!transport) return;
+  defineBridge(scope, MAIN_BRIDGE_GLOBAL, createBridge(transport, { audioDiagnostic: argv.includes(AUDIO_DIAGNOSTIC_SWITCH) }));
 }
