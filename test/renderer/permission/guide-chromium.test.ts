@@ -225,7 +225,10 @@ describe.skipIf(browserTestsSkipped)('the permission guide’s panel in Chromium
   ])('closes on %s through the guide’s sender check', async (_name, act) => {
     const { panel, page } = await open();
     await page.bringToFront();
-    await act(page);
+    // The page may be gone before the key's release is delivered.
+    await act(page).catch((error: unknown) => {
+      if (!panel.destroyed) throw error;
+    });
     await until(() => panel.destroyed, 'the panel to close');
     expect(guide.panel).toBeNull();
     expect(guide.current).toBeNull();
