@@ -5,8 +5,10 @@ import { voiceModule } from '../voice/voice-controller.js';
 import { writingModule } from '../assistant/writing.js';
 import { devLoginModule } from '../server/dev-login.js';
 import { historyModule } from '../storage/history-controller.js';
+import { personalizationModule } from '../text/local-personalization-controller.js';
+import { inputDiagnosticsModule } from '../voice/input-diagnostics.js';
 
-const modules: FeatureModule[] = [voiceModule, writingModule, devLoginModule, historyModule];
+const modules: FeatureModule[] = [personalizationModule, voiceModule, writingModule, devLoginModule, historyModule, inputDiagnosticsModule];
 
 installFeatures(Controller as unknown as { prototype: object }, modules);
 
