@@ -7,22 +7,19 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Controller } from '../../../app/lib/core/hub.js';
-import { Api } from '../../../app/lib/server/api.js';
-import { channelConfig } from '../../../app/lib/server/channels.js';
-import { declaration } from '../../../app/lib/server/compatibility.js';
 import { settingsDefaults } from '../../../app/lib/settings/settings.js';
 import { Store } from '../../../app/lib/storage/store.js';
 import { empty, scope } from '../../../app/lib/text/local-personalization.js';
-import { LiveInput, type SessionApi } from '../../../app/lib/voice/live-input.js';
 import type { ActiveRecording } from '../../../app/lib/voice/voice-start.js';
 import { startServiceServer, type ServiceServer } from '../../stand-ins/service-server.js';
 import { SpeechServer } from '../../stand-ins/speech-server.js';
 import { InputAdapterDouble } from '../../support/input-adapter.js';
-import { pageBridge, PageDouble } from '../../support/page-double.js';
+import { PageDouble } from '../../support/page-double.js';
+import { codeOf } from '../../support/errors.js';
 import { fullRecord } from '../../support/personalization.js';
 import { MemoryProtectedStrings } from '../../support/protected-strings.js';
 import { ShellDouble } from '../../support/shell.js';
+import { standInHub } from '../../support/stand-in-hub.js';
 import { pcm, TOKEN, USER, voiceHarness } from '../../support/voice-harness.js';
 import { CHANNELS } from '../settings/key-channels.js';
 
@@ -54,14 +51,6 @@ function harness() {
   return { ...h, folder, file, own, load, save };
 }
 
-const codeOf = (fn: () => unknown): unknown => {
-  try {
-    fn();
-  } catch (error) {
-    return (error as { code?: unknown }).code;
-  }
-  return 'no error';
-};
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -245,21 +234,8 @@ describe('a dictation whose instruction came from an app rule', () => {
     const page = new PageDouble({ chunks });
     const shell = new ShellDouble();
     const input = new InputAdapterDouble();
-    const callbacks = shell.callbacks();
-    const controller = new Controller({
-      api: new Api(server.origin, fetch, true, 'stable', declaration(channelConfig('stable'), '1.2.3', 'windows')),
-      store,
-      input,
-      channel: { channel: 'stable', origin: server.origin },
-      ...callbacks,
-      command: (command) => {
-        callbacks.command?.(command);
-        page.command(command);
-      },
-    });
+    const controller = standInHub({ server, speech, store, input, shell, page });
     const live = speech;
-    controller.makeLiveSession = (options) => new LiveInput({ ...options, api: options.api as SessionApi, socket: live.factory() });
-    page.bridge = pageBridge(controller);
     await controller.initialize();
     await controller.refreshVoice();
 

@@ -10,16 +10,9 @@ import {
   scope,
   validate,
 } from '../../../app/lib/text/local-personalization.js';
+import { codeOf } from '../../support/errors.js';
 import { fullRecord } from '../../support/personalization.js';
 
-const codeOf = (fn: () => unknown): unknown => {
-  try {
-    fn();
-  } catch (error) {
-    return (error as { code?: unknown }).code;
-  }
-  return 'no error';
-};
 
 describe('the lists and the empty record', () => {
   it('names the categories, roles and uses, and the empty record is valid', () => {
