@@ -4,6 +4,8 @@ import { registerAudioDiagnostic, registerMainRequests, registerUpdateRequests }
 import { InAppUpdates } from './lib/shell/in-app-updates.js';
 import { shellPublisher } from './lib/shell/publish.js';
 import { shellActions } from './lib/shell/shell-actions.js';
+import { registerOverlayActions } from './lib/shell/overlay-actions.js';
+import { StatusOverlay } from './lib/shell/status-overlay.js';
 import { shellRequests } from './lib/shell/shell-requests.js';
 import { readProof } from './lib/server/dev-login.js';
 import type { ShellParts } from './lib/shell/startup.js';
@@ -22,6 +24,8 @@ export function shellParts(host: Host, extra: ShellParts = {}): ShellParts {
     bridges: (context) => void registerMainRequests(context, shellRequests(context)),
     audioDiagnostic: (context) => void registerAudioDiagnostic(context),
     inputAdapter: (platform, options) => inputAdapter(platform, { ...options, power: host.power }),
+    overlay: (options) => new StatusOverlay({ ...options, clock: host.clock, platform: host.app.platform }),
+    overlayActions: (context) => void registerOverlayActions(context),
     readProof: (userData, origin) => readProof(userData, origin, process.platform),
     history: (options) =>
       new HistoryStore(historyRoot(options), options.protectedStrings, { exclude: options.exclude, report: options.report, now: () => host.clock.now() }),

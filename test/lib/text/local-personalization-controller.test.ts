@@ -11,7 +11,9 @@ import { settingsDefaults } from '../../../app/lib/settings/settings.js';
 import { Store } from '../../../app/lib/storage/store.js';
 import { empty, scope } from '../../../app/lib/text/local-personalization.js';
 import type { ActiveRecording } from '../../../app/lib/voice/voice-start.js';
+import { LeaseBook, ModelRuntime } from '../../stand-ins/model-runtime.js';
 import { startServiceServer, type ServiceServer } from '../../stand-ins/service-server.js';
+import { TIME_INPUT_VARIANTS } from '../../stand-ins/service-state.js';
 import { SpeechServer } from '../../stand-ins/speech-server.js';
 import { InputAdapterDouble } from '../../support/input-adapter.js';
 import { PageDouble } from '../../support/page-double.js';
@@ -216,16 +218,23 @@ describe('a damaged file', () => {
 
 describe('a dictation whose instruction came from an app rule', () => {
   const PROMPT = 'Rewrite as a haiku about otters 7f3a9c.';
+  const MARK = 'otters 7f3a9c';
   let server: ServiceServer | null = null;
   let speech: SpeechServer | null = null;
+  let runtime: ModelRuntime | null = null;
   afterEach(async () => {
-    await Promise.all([server?.close(), speech?.close()]);
+    await Promise.all([server?.close(), speech?.close(), runtime?.close()]);
     server = null;
     speech = null;
+    runtime = null;
   });
 
-  it('sends the prompt as the admission’s custom_instruction and nowhere else', async () => {
-    server = await startServiceServer({ consented: true });
+  it.each([
+    ['on the server: the admission’s custom_instruction', false],
+    ['on the device: the Converse request', true],
+  ])('carries the prompt only in what cleans it, %s', async (_, direct) => {
+    const book = new LeaseBook();
+    server = await startServiceServer({ consented: true, ...(direct ? { timeInput: TIME_INPUT_VARIANTS.directCleanup, leases: book } : {}) });
     speech = await SpeechServer.start({ finalTokens: [{ text: 'hello otters', is_final: true }] });
     const folder = tempFolder();
     const store = new Store({ directory: folder, protectedStrings: new MemoryProtectedStrings(), defaults: settingsDefaults('win32', CHANNELS.stable), tapKey: true });
@@ -235,6 +244,10 @@ describe('a dictation whose instruction came from an app rule', () => {
     const shell = new ShellDouble();
     const input = new InputAdapterDouble();
     const controller = standInHub({ server, speech, store, input, shell, page });
+    if (direct) {
+      runtime = await ModelRuntime.start(book);
+      controller.bedrockFetch = runtime.fetch();
+    }
     const live = speech;
     await controller.initialize();
     await controller.refreshVoice();
@@ -247,6 +260,7 @@ describe('a dictation whose instruction came from an app rule', () => {
     await controller.startRecording();
     const rec = controller.active as ActiveRecording;
     expect(rec, controller.state.errorInfo?.code).not.toBeNull();
+    expect(rec.settings.bedrockCleanup).toBe(direct);
     await until(() => page.last.sequence === chunks.length);
     controller.stopRecording();
     await until(() => page.last.finished !== null);
@@ -255,19 +269,24 @@ describe('a dictation whose instruction came from an app rule', () => {
 
     const admissions = server.requestsTo('POST', '/v2/time-dictations');
     expect(admissions).toHaveLength(1);
-    expect(admissions[0]!.body).toMatchObject({ request_id: rec.id, cleanup: true, custom_instruction: PROMPT });
-    const others = server.requests.filter((q) => q !== admissions[0]);
+    expect(admissions[0]!.body).toMatchObject({ request_id: rec.id, cleanup: true, custom_instruction: direct ? '' : PROMPT });
+    if (direct) {
+      expect(runtime!.requests).toHaveLength(1);
+      expect(runtime!.requests[0]!.rawBody).toContain(JSON.stringify(PROMPT).slice(1, -1));
+    }
+    // With direct cleanup no request to the server carries it, the admission included.
+    const others = direct ? server.requests : server.requests.filter((q) => q !== admissions[0]);
     expect(others.length).toBeGreaterThan(3);
-    for (const q of others) expect(q.rawBody, `${q.method} ${q.path}`).not.toContain('otters 7f3a9c');
-    expect(JSON.stringify(live.last.config)).not.toContain('otters 7f3a9c');
-    expect(live.last.frames.filter((f) => f.type === 'text').some((f) => f.data.includes('otters 7f3a9c'))).toBe(false);
-    expect(JSON.stringify(shell.snapshots)).not.toContain('otters 7f3a9c');
-    expect(JSON.stringify(shell.diagnostics)).not.toContain('otters 7f3a9c');
+    for (const q of others) expect(q.rawBody, `${q.method} ${q.path}`).not.toContain(MARK);
+    expect(JSON.stringify(live.last.config)).not.toContain(MARK);
+    expect(live.last.frames.filter((f) => f.type === 'text').some((f) => f.data.includes(MARK))).toBe(false);
+    expect(JSON.stringify(shell.snapshots)).not.toContain(MARK);
+    expect(JSON.stringify(shell.diagnostics)).not.toContain(MARK);
     expect(controller.state.settings.customInstruction).toBe('');
     const personalizationFile = `personalization-${identity.scope}.json`;
     const files = fs.readdirSync(folder).filter((name) => name !== personalizationFile);
     expect(files.length).toBeGreaterThan(1);
-    for (const name of files) expect(fs.readFileSync(join(folder, name)).includes('otters 7f3a9c'), name).toBe(false);
+    for (const name of files) expect(fs.readFileSync(join(folder, name)).includes(MARK), name).toBe(false);
   });
 });
 
