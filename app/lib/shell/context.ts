@@ -32,6 +32,12 @@ export interface ShellController {
   initialize(): Promise<void>;
   cancelSignIn(): Promise<unknown>;
   cancelRecording?(): Promise<unknown>;
+  stopRecording?(): unknown;
+  refreshAccount?(): unknown;
+  resultCopyText?(): string;
+  markResultCopied?(text: string): unknown;
+  undoWriting?(): unknown;
+  dismissWriting?(): unknown;
   clearReceiptRetry?(): void;
   pruneHistory?(): unknown;
   refreshModelCatalog?(): Promise<unknown>;
@@ -69,6 +75,8 @@ export interface OverlayComponent {
   fit(height: number): void;
   /** The display area that holds the voice bar. */
   area(): unknown;
+  /** Takes the overlay off the screen. */
+  hide?(): void;
   destroy(): void;
 }
 
@@ -124,6 +132,8 @@ export interface ShellActions {
   toggle?(): Promise<unknown>;
   toggleTranslation?(): Promise<unknown>;
   assistEntry?(source?: string): Promise<unknown>;
+  cancelByUser?(): Promise<unknown>;
+  copyKeptWriting?(): Promise<unknown>;
   /** Shows the main window and its update card. */
   openUpdate?(): void;
 }
@@ -147,6 +157,8 @@ export interface ShellChannels {
   askAction: string;
   /** The overlay page's size message. */
   overlaySize: string;
+  /** The overlay page's action request. */
+  overlayAction: string;
   /** The speaking window page's size message. */
   liveSize: string;
   /** The update push to the main page. */

@@ -1,15 +1,15 @@
 /**
  * The permission guide panel's bridge: the frozen `wendaroGuide` object with the view listener and
  * the panel's two requests. Built for the desktop shell's preload and the browser host's page script
- * over the same transports as the main window's bridge.
+ * over the same transports as the other windows' bridges.
  */
 import { GUIDE_BRIDGE_GLOBAL, GUIDE_CHANNELS, type WendaroGuideBridge } from '../../lib/base/bridge-contract.js';
-import { browserTransport, defineBridge, pushListener, shellTransport, type BridgeTransport, type PreloadShell } from '../main/preload-main.js';
+import { browserTransport, defineBridge, shellTransport, subscribe, type BridgeTransport, type PreloadShell } from '../common/transport.js';
 
 /** Builds the frozen guide bridge over a transport; the requests carry nothing of the page. */
 export function createGuideBridge(transport: BridgeTransport): WendaroGuideBridge {
   return Object.freeze({
-    onGuide: pushListener(transport, GUIDE_CHANNELS.view),
+    onGuide: (callback: unknown) => subscribe(transport, GUIDE_CHANNELS.view, callback),
     drag: (): void => transport.send(GUIDE_CHANNELS.drag, undefined),
     close: (): void => transport.send(GUIDE_CHANNELS.close, undefined),
   });

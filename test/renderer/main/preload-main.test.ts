@@ -11,7 +11,7 @@ import {
   type WendaroBridge,
 } from '../../../app/lib/base/bridge-contract.js';
 import { createBridge, installBrowserBridge, installMainBridge, type BridgeTransport } from '../../../app/renderer/main/preload-main.js';
-import { PreloadDouble, runBuiltPreload, scopeWith, TransportDouble } from '../../support/bridge-doubles.js';
+import { PreloadDouble, runBuiltPreload, scopeWith, TransportDouble } from '../bridge-doubles.js';
 
 const bridgeOf = (transport: BridgeTransport, audioDiagnostic = false) =>
   createBridge(transport, { audioDiagnostic }) as unknown as Record<string, (arg?: unknown) => unknown>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BROWSER_BINDING, BROWSER_PUSH, GUIDE_CHANNELS, type WendaroGuideBridge } from '../../../app/lib/base/bridge-contract.js';
 import { createGuideBridge, installBrowserGuideBridge, installGuideBridge } from '../../../app/renderer/permission/preload-guide.js';
-import { PreloadDouble, runBuiltPreload, scopeWith, TransportDouble } from '../../support/bridge-doubles.js';
+import { PreloadDouble, runBuiltPreload, scopeWith, TransportDouble } from '../bridge-doubles.js';
 
 const VIEW = { kind: 'accessibility', name: 'Wendaro', title: '손쉬운 사용 목록에 Wendaro 추가', body: '…', icon: null };
 

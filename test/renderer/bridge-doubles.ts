@@ -1,9 +1,12 @@
-/** Doubles of a bridge's transport and of the desktop shell's preload modules. */
+/**
+ * A page bridge's two ends for tests: the transport the bridge is built over, the desktop shell's
+ * preload modules, and a page scope holding the browser host's function.
+ */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BROWSER_BINDING, type BindingMessage } from '../../app/lib/base/bridge-contract.js';
-import type { BridgeTransport, PreloadShell } from '../../app/renderer/main/preload-main.js';
+import type { BridgeTransport, PreloadShell } from '../../app/renderer/common/transport.js';
 
 export class TransportDouble implements BridgeTransport {
   invoked: { channel: string; withArgument: boolean; arg: unknown }[] = [];
@@ -55,7 +58,7 @@ export class PreloadDouble implements PreloadShell {
   }
 }
 
-/** A browser page's global scope with the host's page function, which records every message and answers from `answer`. */
+/** A page scope with the browser host's function, answering each message with `answer`. */
 export function scopeWith(answer: (message: BindingMessage) => unknown): { scope: typeof globalThis; messages: BindingMessage[] } {
   const messages: BindingMessage[] = [];
   const scope = {
@@ -68,28 +71,26 @@ export function scopeWith(answer: (message: BindingMessage) => unknown): { scope
 }
 
 /**
- * Builds one role's desktop-shell preload into a fresh folder and runs it as the shell would, with a
- * `require` that gives only `electron` (the preload double); answers the double and every module asked for.
+ * Builds a window's desktop-shell preload and runs it as the shell would, with `argv` as the page's
+ * switches; answers the preload modules it was handed and every module it asked for.
  */
-export async function runBuiltPreload(role: string, argv: readonly string[]): Promise<{ shell: PreloadDouble; required: string[] }> {
+export async function runBuiltPreload(role: string, argv: string[] = []): Promise<{ shell: PreloadDouble; required: string[] }> {
   const folder = await mkdtemp(join(tmpdir(), 'wendaro-preload-'));
   try {
     const build = (await import(new URL('../../scripts/build/30-preload.mjs', import.meta.url).href)) as {
-      default(options: { outDir: string; bridges: unknown[] }): Promise<void>;
-      BRIDGES: { role: string }[];
-      preloadOut(role: string): string;
+      default(options: { outDir: string }): Promise<void>;
     };
-    await build.default({ outDir: folder, bridges: build.BRIDGES.filter((bridge) => bridge.role === role) });
-    const code = await readFile(join(folder, build.preloadOut(role)), 'utf8');
+    await build.default({ outDir: folder });
+    const code = await readFile(join(folder, `preload-${role}.js`), 'utf8');
     const shell = new PreloadDouble();
     const required: string[] = [];
-    const require = (name: string) => {
+    const load = (name: string) => {
       required.push(name);
       if (name !== 'electron') throw new Error(`cannot load ${name}`);
       return shell;
     };
     const module = { exports: {} };
-    new Function('require', 'process', 'module', 'exports', code)(require, { argv: [...argv] }, module, module.exports);
+    new Function('require', 'process', 'module', 'exports', code)(load, { argv }, module, module.exports);
     return { shell, required };
   } finally {
     await rm(folder, { recursive: true, force: true });
