@@ -9,9 +9,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { ensureSystemTools, SYSTEM_TOOLS, XVFB } from './system-tools.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -23,19 +24,8 @@ if (args.help) {
   process.exit(0);
 }
 
-const onPath = (tool) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, tool)));
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const needsDisplay = args.headed && !process.env.DISPLAY;
-
-/** The Debian packages the run needs and whether each is there. */
-const TOOLS = [
-  { name: 'chromium', present: () => existsSync('/usr/bin/chromium') },
-  { name: 'espeak-ng', present: () => onPath('espeak-ng') },
-  { name: 'sox', present: () => onPath('sox') },
-  // Hangul in the screenshot
-  { name: 'fonts-nanum', present: () => existsSync('/usr/share/fonts/truetype/nanum') },
-  ...(needsDisplay ? [{ name: 'xvfb', present: () => onPath('xvfb-run') }] : []),
-];
+const TOOLS = [...SYSTEM_TOOLS, ...(needsDisplay ? [XVFB] : [])];
 
 const started = performance.now();
 let current = '';
@@ -66,17 +56,11 @@ function stop(message) {
 // ---- the system's tools
 
 await step('tools', () => {
-  const missing = TOOLS.filter((tool) => !tool.present()).map((tool) => tool.name);
-  if (missing.length === 0) return TOOLS.map((tool) => tool.name).join(', ');
-  if (!isRoot) stop(`missing: ${missing.join(' ')}\nrun: sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const command of [['update', '-qq'], ['install', '-y', '-qq', ...missing]]) {
-    const res = spawnSync('apt-get', command, { stdio: ['ignore', 'ignore', 'inherit'], env });
-    if (res.status !== 0) stop(`apt-get ${command.join(' ')} failed`);
+  try {
+    return ensureSystemTools(TOOLS);
+  } catch (error) {
+    return stop(error instanceof Error ? error.message : String(error));
   }
-  const still = TOOLS.filter((tool) => !tool.present()).map((tool) => tool.name);
-  if (still.length > 0) stop(`still missing after apt-get: ${still.join(' ')}`);
-  return `installed ${missing.join(' ')}`;
 });
 
 if (!existsSync(join(root, 'node_modules', 'playwright-core'))) stop('the npm packages are not installed\nrun: npm install');

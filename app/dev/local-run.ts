@@ -12,6 +12,7 @@ import type { FetchLike } from '../lib/server/api.js';
 import { DEV_ORIGIN, SONIOX_HOSTS, SONIOX_SOCKET_PATH } from '../lib/base/constants.js';
 import { Controller } from '../lib/core/hub.js';
 import { LiveInput, type SessionApi } from '../lib/voice/live-input.js';
+import { measure, type RegionProbe } from '../lib/voice/soniox-regions.js';
 import type { ShellLog } from '../lib/shell/context.js';
 import { shellPublisher } from '../lib/shell/publish.js';
 import { launch, type Launch, type ShellParts } from '../lib/shell/startup.js';
@@ -95,14 +96,18 @@ export function standInSockets(speech: string): SpeechSocketFactory {
   };
 }
 
-/** The standard parts with the stand-ins' fetch and speech sockets. */
+/** The region probe of the run: every name lookup is refused, so each region reads as not measured and nothing leaves. */
+export const standInRegionProbe: RegionProbe = (regions) =>
+  measure(regions, { lookup: (_hostname, _options, callback) => (callback as (error: Error) => void)(Object.assign(new Error('refused'), { code: 'ENOTFOUND' })) });
+
+/** The standard parts with the stand-ins' fetch, speech sockets and region probe. */
 export function localRunParts(host: BrowserHost, options: Pick<LocalRunOptions, 'server' | 'speech' | 'log' | 'onState'>, made: (controller: Controller) => void): ShellParts {
   const socket = standInSockets(options.speech);
   const onState = options.onState;
   return shellParts(host, {
     fetch: standInFetch(options.server),
     createController: (controllerOptions) => {
-      const controller = new Controller(controllerOptions);
+      const controller = new Controller({ ...controllerOptions, regionProbe: standInRegionProbe });
       controller.makeLiveSession = (session) => new LiveInput({ ...session, api: session.api as SessionApi, socket });
       made(controller);
       return controller;

@@ -120,7 +120,7 @@ export const WINDOW_ROLES: readonly WindowRole[] = ['main', 'overlay', 'live', '
 /** The page each role's window shows, a file in the application's renderer folder. */
 export const ROLE_PAGES: Readonly<Record<WindowRole, string>> = {
   main: 'index.html',
-  overlay: 'status.html',
+  overlay: 'overlay/status.html',
   live: 'live.html',
   ask: 'ask.html',
   'permission-guide': 'permission-guide.html',
@@ -448,9 +448,11 @@ export interface NotificationService {
 
 /**
  * The update feed client. It never downloads differences, never downloads or installs by itself and
- * never downgrades; `allowPrerelease` is the one choice left to the caller.
+ * never downgrades; the channel (whose feed it reads) and `allowPrerelease` are left to the caller.
  */
 export interface UpdateFeedOptions {
+  /** The release channel's name; each channel has its own feed. */
+  channel: string;
   allowPrerelease: boolean;
 }
 

@@ -1,6 +1,6 @@
 /** The local run's reach: only the development server's address and the speech hosts, carried to loopback. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeMicrophone, localRunEnv, standInFetch, standInSockets } from '../../app/dev/local-run.js';
+import { fakeMicrophone, localRunEnv, standInFetch, standInRegionProbe, standInSockets } from '../../app/dev/local-run.js';
 import { DEV_ORIGIN, SONIOX_SOCKET_URLS } from '../../app/lib/base/constants.js';
 import { startServiceServer, type ServiceServer } from '../stand-ins/service-server.js';
 import { SpeechServer, STAND_IN_KEY } from '../stand-ins/speech-server.js';
@@ -51,6 +51,12 @@ describe('the run’s speech sockets', () => {
 
   it.each(['wss://stt-rt.example.com/transcribe-websocket', 'ws://stt-rt.soniox.com/transcribe-websocket', 'wss://stt-rt.soniox.com/other'])('refuses %s', (url) => {
     expect(() => standInSockets(`ws://127.0.0.1:${speech.port}`)(url, { headers: { Authorization: 'Bearer k' }, perMessageDeflate: false, followRedirects: false, handshakeTimeout: 5000, maxPayload: 1 << 20 })).toThrow('refused');
+  });
+});
+
+describe('the run’s region probe', () => {
+  it('reaches no host: every region reads as not measured', async () => {
+    expect(await standInRegionProbe(['us', 'jp'])).toEqual({ us: null, jp: null });
   });
 });
 

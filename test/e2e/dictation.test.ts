@@ -14,12 +14,10 @@ import { CHANNELS, devChannel } from '../../app/lib/server/channels.js';
 import { settingsDefaults } from '../../app/lib/settings/settings.js';
 import { Store } from '../../app/lib/storage/store.js';
 import { STAND_IN_KEY } from '../stand-ins/speech-server.js';
-import { hasChromium } from '../support/chromium.js';
-import { hasSpeechTools } from '../support/wav.js';
 import { LocalDictation, until } from './local-dictation.js';
+import { browserTestsSkipped } from '../support/system-tests.js';
 
 const MEMBER = 'user-member-1';
-const ready = hasChromium() && hasSpeechTools();
 
 let open: LocalDictation[] = [];
 
@@ -61,7 +59,7 @@ function stateFiles(d: LocalDictation): Array<[string, Buffer]> {
     .map((entry) => [entry.name, readFileSync(join(entry.parentPath, entry.name))]);
 }
 
-describe.skipIf(!ready)('one whole dictation on the browser host', () => {
+describe.skipIf(browserTestsSkipped)('one whole dictation on the browser host', () => {
   it('signs in, consents, records the fixture, and shows the cleaned text on the result card, copied', async () => {
     const d = await recording();
     await d.streamed();

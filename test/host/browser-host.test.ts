@@ -2,13 +2,12 @@
  * The browser host with the real main bridge in Chromium: the main page's requests reach the
  * Controller, frames and other pages are refused for real, and pushes reach the page whole.
  */
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHost, CHROMIUM_PATH, type BrowserHostOptions, type BrowserTray, type PageWindow } from '../../app/host/browser-host.js';
+import { BrowserHost, type BrowserHostOptions, type BrowserTray, type PageWindow } from '../../app/host/browser-host.js';
 import type { HostWindow } from '../../app/host/host.js';
 import { Controller } from '../../app/lib/core/hub.js';
 import { createMainBridge, registerMainRequests, registerUpdateRequests, type MainBridge } from '../../app/lib/shell/main-bridge.js';
@@ -20,6 +19,7 @@ import type { AppState } from '../../app/lib/core/state.js';
 import { ApiDouble, StoreDouble } from '../support/controller-doubles.js';
 import { InputAdapterDouble } from '../support/input-adapter.js';
 import { startServiceServer, type ServiceServer } from '../stand-ins/service-server.js';
+import { browserTestsSkipped } from '../support/system-tests.js';
 import { settling } from '../support/stalls.js';
 import { MICROPHONE, NAVIGATIONS, PUSHES, type Whereabouts } from './page-guard-cases.js';
 
@@ -40,7 +40,7 @@ wendaro.onCommand((...args) => window.argCounts.push(args.length));
 const FILES: Record<string, string> = {
   'index.html': '<!doctype html><html><body><iframe id="inner" src="frame.html"></iframe><script src="page.js"></script></body></html>',
   'frame.html': '<!doctype html><html><body>inner</body></html>',
-  'status.html': '<!doctype html><html><body>overlay</body></html>',
+  'overlay/status.html': '<!doctype html><html><body>overlay</body></html>',
   'page.js': PAGE_SCRIPT,
 };
 
@@ -61,6 +61,7 @@ async function pageHost(prefix: string, options: Partial<BrowserHostOptions> = {
   const build = (await import(new URL('../../scripts/build/30-preload.mjs', import.meta.url).href)) as BuildModule;
   const out = join(folder, 'build');
   await build.default({ outDir: out });
+  await mkdir(join(folder, 'overlay'));
   for (const [name, text] of Object.entries(FILES)) await writeFile(join(folder, name), text);
   const script = join(out, build.browserOut('main'));
   const host = new BrowserHost({
@@ -74,7 +75,7 @@ async function pageHost(prefix: string, options: Partial<BrowserHostOptions> = {
   return { folder, host };
 }
 
-describe.skipIf(!existsSync(CHROMIUM_PATH))('browser host with the main bridge', () => {
+describe.skipIf(browserTestsSkipped)('browser host with the main bridge', () => {
   let folder: string;
   let host: BrowserHost;
   let main: PageWindow;
@@ -286,7 +287,7 @@ describe.skipIf(!existsSync(CHROMIUM_PATH))('browser host with the main bridge',
   });
 });
 
-describe.skipIf(!existsSync(CHROMIUM_PATH))('page guards on the browser host', () => {
+describe.skipIf(browserTestsSkipped)('page guards on the browser host', () => {
   let folder: string;
   let host: BrowserHost;
   let main: PageWindow;
@@ -470,7 +471,7 @@ describe('browser host services', () => {
   });
 });
 
-describe.skipIf(!existsSync(CHROMIUM_PATH))('browser host windows', () => {
+describe.skipIf(browserTestsSkipped)('browser host windows', () => {
   let folder: string;
   let host: BrowserHost;
 
@@ -525,7 +526,7 @@ describe.skipIf(!existsSync(CHROMIUM_PATH))('browser host windows', () => {
   });
 });
 
-describe.skipIf(!existsSync(CHROMIUM_PATH))('the start-up on the browser host', () => {
+describe.skipIf(browserTestsSkipped)('the start-up on the browser host', () => {
   let folder: string;
   let host: BrowserHost | null = null;
   let server: ServiceServer | null = null;

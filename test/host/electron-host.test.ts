@@ -225,7 +225,7 @@ describe('windows', () => {
     const host = new ElectronHost();
     for (const [role, page] of [
       ['main', 'index.html'],
-      ['overlay', 'status.html'],
+      ['overlay', 'overlay/status.html'],
       ['live', 'live.html'],
       ['ask', 'ask.html'],
       ['permission-guide', 'permission-guide.html'],
@@ -249,7 +249,7 @@ describe('windows', () => {
     };
     expect(navigate('https://example.com/')).toBe(true);
     expect(navigate('file:///etc/passwd')).toBe(true);
-    expect(navigate('app://wendaro/status.html')).toBe(true);
+    expect(navigate('app://wendaro/overlay/status.html')).toBe(true);
     expect(navigate('app://wendaro/index.html?x=1')).toBe(true);
     expect(navigate(MAIN_URL)).toBe(false);
     expect(contents.openHandler?.({ url: MAIN_URL })).toEqual({ action: 'deny' });
@@ -421,7 +421,7 @@ describe('permission requests', () => {
   it('grants the microphone to the main page alone', async () => {
     const { mainContents, overlayContents } = await readyHost();
     expect(request(mainContents, 'media', audioOnly)).toBe(true);
-    expect(request(overlayContents, 'media', { ...audioOnly, requestingUrl: 'app://wendaro/status.html' })).toBe(false);
+    expect(request(overlayContents, 'media', { ...audioOnly, requestingUrl: 'app://wendaro/overlay/status.html' })).toBe(false);
     expect(request(overlayContents, 'media', audioOnly)).toBe(false);
   });
 
@@ -442,7 +442,7 @@ describe('permission requests', () => {
   it.each(MICROPHONE)('$case: granted is $granted', async ({ window, frame, at, media, granted }) => {
     const { mainContents, overlayContents } = await readyHost();
     const contents = window === 'main' ? mainContents : overlayContents;
-    const page = window === 'main' ? ADDRESS[at] : 'app://wendaro/status.html';
+    const page = window === 'main' ? ADDRESS[at] : 'app://wendaro/overlay/status.html';
     contents.mainFrame.url = page;
     const requestingUrl = frame === 'main' ? page : 'app://wendaro/frame.html';
     expect(request(contents, 'media', { isMainFrame: frame === 'main', requestingUrl, mediaTypes: [...media] })).toBe(granted);

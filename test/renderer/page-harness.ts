@@ -56,7 +56,8 @@ function installBridge(script: BridgeScript): void {
   let state: unknown = script.state ?? { phase: 'signed-out', profile: null, settings: {}, error: null };
   const answers = script.answers ?? {};
   const methods = [
-    'getState', 'getAppUpdate', 'signIn', 'cancelSignIn', 'connectPersonal', 'devLogin', 'acceptConsent', 'signOut',
+    'getState', 'getAppUpdate', 'checkForUpdates', 'downloadUpdate', 'installUpdate', 'dismissAppUpdate',
+    'enableUpdateNotifications', 'disableUpdateNotifications', 'signIn', 'cancelSignIn', 'connectPersonal', 'devLogin', 'acceptConsent', 'signOut',
     'refreshAccount', 'refreshModelCatalog', 'openExternal', 'startRecording', 'stopRecording', 'recoverVoice', 'retryVoice',
     'captureStatus', 'recordingError', 'streamAudio', 'finishStream', 'tutorialPractice', 'updateSettings',
     'shortcutSettings', 'supportAction', 'copyResult',

@@ -43,6 +43,8 @@ export interface Answer {
   stream?: { chunk: string; count?: number };
   /** The head, then a body that never ends: `text` and then spaces, one byte every `everyMs` (default 2). */
   trickle?: { text: string; everyMs?: number };
+  /** The body written as these byte pieces, `gapMs` apart (default 20), so each reaches the peer on its own. */
+  pieces?: { parts: (string | Buffer)[]; gapMs?: number };
 }
 
 export type Handler = (request: LoggedRequest, params: Record<string, string>, server: ServiceServer) => Answer | Promise<Answer>;
@@ -257,6 +259,18 @@ export class ServiceServer {
         const ok = res.write(piece);
         this.written[index] += piece.length;
         if (!ok) await drained(res, socket);
+      }
+      if (!socket.destroyed) res.end();
+      return;
+    }
+    if (answer.pieces) {
+      const gap = answer.pieces.gapMs ?? 20;
+      for (const part of answer.pieces.parts) {
+        if (socket.destroyed) return;
+        const bytes = typeof part === 'string' ? Buffer.from(part) : part;
+        res.write(bytes);
+        this.written[index] += bytes.length;
+        await new Promise((resolve) => setTimeout(resolve, gap));
       }
       if (!socket.destroyed) res.end();
       return;

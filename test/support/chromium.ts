@@ -11,12 +11,6 @@ import { extname, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from '../../app/host/chromium.js';
 
-
-/** Whether the test browser is installed. */
-export function hasChromium(): boolean {
-  return existsSync(CHROMIUM_PATH);
-}
-
 export { CHROMIUM_FLAGS, CHROMIUM_PATH };
 
 export interface LaunchOptions {

@@ -60,6 +60,7 @@ export class StoreDouble implements ControllerStore {
 
   clearVoiceResult(origin: string, user: string): void {
     this.clearedResults.push([origin, user]);
+    this.kept.delete(voiceKey(origin, user));
   }
 
   // Recovery records and direct-cleanup grants, per server origin and account.
@@ -136,6 +137,11 @@ export class StoreDouble implements ControllerStore {
   voiceResult(origin: string, user: string, id: string): Record<string, unknown> | null {
     const kept = this.kept.get(voiceKey(origin, user));
     return kept && kept.id === id ? structuredClone(kept.result) : null;
+  }
+
+  lastVoiceResult(origin: string, user: string): { id: string; result: Record<string, unknown> } | null {
+    const kept = this.kept.get(voiceKey(origin, user));
+    return kept ? { id: kept.id, result: structuredClone(kept.result) } : null;
   }
 }
 

@@ -3,22 +3,12 @@
  * 16-bit mono at the asked rate (no dither, so silence stays exact zeros) with silence around it.
  */
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-
-function onPath(tool: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, tool)));
-}
-
-/** Whether espeak-ng and sox are installed. */
-export function hasSpeechTools(): boolean {
-  return onPath('espeak-ng') && onPath('sox');
-}
 
 export const SPEECH_TEXT = 'Please type this sentence into the document, then stop the recording.';
 

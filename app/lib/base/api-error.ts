@@ -39,6 +39,12 @@ export function errorCode(value: unknown): string | null {
   return null;
 }
 
+/** The HTTP status of any thrown value that carries one, else 0. */
+export function errorStatus(value: unknown): number {
+  const status = value && typeof value === 'object' ? (value as { status?: unknown }).status : undefined;
+  return typeof status === 'number' ? status : 0;
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**

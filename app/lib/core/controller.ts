@@ -4,12 +4,15 @@
  * recording-commands) and are attached below; feature modules add theirs through hub.ts.
  */
 import { errorCode } from '../base/api-error.js';
+import { systemTimerClock, type TimerClock } from '../base/clock.js';
 import { OFFICIAL_PREVIEW_ORIGIN } from '../base/constants.js';
 import { ERRORS } from '../base/errors.js';
 import { profileUserId } from '../server/account.js';
 import type { InputAdapter, InputTarget } from '../../platform/input-adapter.js';
+import { measure as measureRegions, type RegionProbe } from '../voice/soniox-regions.js';
 import { attachOperations } from './features.js';
 import { failureOperations } from './failures.js';
+import { modelAdminOperations } from './model-admin.js';
 import { modelSettingsOperations } from './model-settings.js';
 import { recordingCommandOperations } from './recording-commands.js';
 import { signInOperations } from './sign-in.js';
@@ -67,6 +70,8 @@ export interface ControllerOptions {
   autoCopy?: (text: string) => Promise<void> | void;
   /** Wall clock and timers (the system's by default). */
   clock?: ControllerClock;
+  /** Times the speech regions (the production hosts by default). */
+  regionProbe?: RegionProbe;
 }
 
 /** The recording in flight, as far as the hub reads it; the voice road builds the full record. */
@@ -111,20 +116,10 @@ const TRACE_EXTRA_CODES = new Set([
   'provider_user_budget_exhausted', 'provider_balance_exhausted',
 ]);
 
-/** The wall clock and timers the hub runs on; no timer keeps the process alive. */
-export interface ControllerClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): { cancel(): void };
-}
+/** The wall clock, timers and monotonic clock the hub runs on; no timer keeps the process alive. */
+export type ControllerClock = TimerClock;
 
-export const systemClock: ControllerClock = {
-  now: () => Date.now(),
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return { cancel: () => clearTimeout(handle) };
-  },
-};
+export const systemClock: ControllerClock = systemTimerClock;
 
 const noop = () => {};
 
@@ -142,6 +137,7 @@ export class Controller {
   devProof: (() => unknown) | undefined;
   autoCopy: ((text: string) => Promise<void> | void) | undefined;
   clock: ControllerClock;
+  regionProbe: RegionProbe;
 
   active: ActiveRecordingCore | null = null;
   login: LoginAttempt | null = null;
@@ -179,6 +175,7 @@ export class Controller {
     this.devProof = options.devProof;
     this.autoCopy = options.autoCopy;
     this.clock = options.clock ?? systemClock;
+    this.regionProbe = options.regionProbe ?? ((regions) => measureRegions(regions));
 
     const channelName = this.channel?.channel ?? 'stable';
     let authMode: 'account' | 'personal' = 'account';
@@ -365,4 +362,4 @@ export class Controller {
 
 }
 
-attachOperations(Controller as unknown as { prototype: object }, [failureOperations, signInOperations, modelSettingsOperations, recordingCommandOperations]);
+attachOperations(Controller as unknown as { prototype: object }, [failureOperations, signInOperations, modelSettingsOperations, modelAdminOperations, recordingCommandOperations]);

@@ -3,8 +3,11 @@ import { Controller } from './controller.js';
 import { installFeatures, type FeatureModule } from './features.js';
 import { voiceModule } from '../voice/voice-controller.js';
 import { writingModule } from '../assistant/writing.js';
+import { devLoginModule } from '../server/dev-login.js';
+import { subscriptionsModule } from '../server/subscriptions.js';
+import { historyModule } from '../storage/history-controller.js';
 
-const modules: FeatureModule[] = [voiceModule, writingModule];
+const modules: FeatureModule[] = [voiceModule, writingModule, devLoginModule, subscriptionsModule, historyModule];
 
 installFeatures(Controller as unknown as { prototype: object }, modules);
 

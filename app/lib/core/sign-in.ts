@@ -15,6 +15,7 @@ declare module './controller.js' {
     signIn(): Promise<AppState>;
     endSignIn(error: unknown): AppState;
     pollLogin(flow: LoginFlow, epoch: number, abort: AbortController): Promise<void>;
+    enterAccount(token: string, profile: Profile, patch?: StatePatch): Promise<void>;
     cancelSignIn(): Promise<AppState>;
     connectPersonal(): Promise<AppState>;
     acceptConsent(choice?: { terms?: unknown; privacy?: unknown; age?: unknown }): Promise<AppState>;
@@ -216,14 +217,7 @@ export const signInOperations = {
         const account = await this.api.request('/v1/account', undefined, { token: accessToken, signal });
         const profile = profileForUi(account);
         if (this.epoch !== epoch) return;
-        this.store.saveToken(accessToken, 'account');
-        this.api.token = accessToken;
-        this.personal = false;
-        this.callFeature('clearWriting');
-        this.state.profile = profile;
-        this.login = null;
-        this.update({ phase: this.restingPhase(), loginCode: null, error: null, loginOutcome: null });
-        await this.callFeature('refreshModelCatalog');
+        await this.enterAccount(accessToken, profile, { loginCode: null, loginOutcome: null });
         this.attention('login');
         return;
       }
@@ -232,6 +226,18 @@ export const signInOperations = {
       if (this.epoch !== epoch) return;
       this.endSignIn(err);
     }
+  },
+
+  /** Makes a signed-in account's token the session's and publishes it, ending the sign-in. */
+  async enterAccount(this: Controller, token: string, profile: Profile, patch: StatePatch = {}): Promise<void> {
+    this.store.saveToken(token, 'account');
+    this.api.token = token;
+    this.personal = false;
+    this.callFeature('clearWriting');
+    this.state.profile = profile;
+    this.login = null;
+    this.update({ phase: this.restingPhase(), error: null, ...patch });
+    await this.callFeature('refreshModelCatalog');
   },
 
   /** Ends a running sign-in. */

@@ -32,6 +32,12 @@ export interface ShellController {
   initialize(): Promise<void>;
   cancelSignIn(): Promise<unknown>;
   cancelRecording?(): Promise<unknown>;
+  stopRecording?(): unknown;
+  refreshAccount?(): unknown;
+  resultCopyText?(): string;
+  markResultCopied?(text: string): unknown;
+  undoWriting?(): unknown;
+  dismissWriting?(): unknown;
   clearReceiptRetry?(): void;
   pruneHistory?(): unknown;
   refreshModelCatalog?(): Promise<unknown>;
@@ -69,6 +75,8 @@ export interface OverlayComponent {
   fit(height: number): void;
   /** The display area that holds the voice bar. */
   area(): unknown;
+  /** Takes the overlay off the screen. */
+  hide?(): void;
   destroy(): void;
 }
 
@@ -108,7 +116,7 @@ export interface UpdatesComponent {
   readonly state: unknown;
   readonly installing?: boolean;
   automaticCheck(): void;
-  notifyIfIdle?(show: (...args: never[]) => unknown): void;
+  notifyIfIdle?(show: (version: string) => unknown): void;
 }
 
 export interface TrayComponent {
@@ -122,6 +130,10 @@ export interface ShellActions {
   toggle?(): Promise<unknown>;
   toggleTranslation?(): Promise<unknown>;
   assistEntry?(source?: string): Promise<unknown>;
+  cancelByUser?(): Promise<unknown>;
+  copyKeptWriting?(): Promise<unknown>;
+  /** Shows the main window and its update card. */
+  openUpdate?(): void;
 }
 
 /** The key routing's hooks the start-up calls. */
@@ -143,6 +155,8 @@ export interface ShellChannels {
   askAction: string;
   /** The overlay page's size message. */
   overlaySize: string;
+  /** The overlay page's action request. */
+  overlayAction: string;
   /** The speaking window page's size message. */
   liveSize: string;
   /** The update push to the main page. */

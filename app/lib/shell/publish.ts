@@ -70,7 +70,7 @@ export interface PublishSteps {
   syncCancelKey?(state: AppState): void;
   updateTray?(state: AppState): void;
   /** The system notification of a new version, shown when the application is idle. */
-  showUpdateNotification?(...args: never[]): unknown;
+  showUpdateNotification?(version: string): unknown;
   /** The question record the answer window shows for this state, or null. */
   visibleAsk?(state: AppState): unknown;
   /** The key that asks again, for the answer window. */

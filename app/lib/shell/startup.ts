@@ -20,6 +20,7 @@ import { ShortcutManager, type ShortcutActions } from '../settings/shortcut-mana
 import { Store, type StoreOptions } from '../storage/store.js';
 import { SINGLE } from '../text/text-ops.js';
 import type {
+  Clock,
   Host,
   HostImage,
   HostTray,
@@ -32,6 +33,7 @@ import type {
   UpdateFeed,
   WindowService,
 } from '../../host/host.js';
+import { backupExclusion } from './backup-exclusion.js';
 import { acceptedLaunch, isReturnLink } from './launch-link.js';
 import { allWindowsClosed, beforeQuit, willQuit } from './shutdown.js';
 import {
@@ -62,8 +64,6 @@ export const TAP_KEY_REFRESH_MS = 3_000;
 export const UPDATE_CHECK_MS = 6 * HOUR_MS;
 /** macOS: how long the application stays hidden when the answer window gives the keyboard back. */
 export const RETURN_SHOW_DELAY_MS = 250;
-const TMUTIL = '/usr/bin/tmutil';
-const TMUTIL_LIMITS = { timeoutMs: 15_000, maxOutputBytes: 65_536 };
 const KEPT_KEY_SENTENCE = '기존 단축키를 유지합니다.';
 const START_KEY_SENTENCE = '다른 조합을 저장하거나 기본값으로 되돌려 주세요.';
 export const MAIN_WINDOW = Object.freeze({ width: 480, height: 760, minWidth: 400, minHeight: 560 });
@@ -140,6 +140,9 @@ export interface UpdatesOptions {
   cancelQuit: () => void;
   diagnose: (error: unknown) => Record<string, unknown> | null;
   publish: (copy: unknown) => void;
+  clock: Clock;
+  /** The platform whose updates the feed must name. */
+  platform: 'macos' | 'windows';
 }
 
 export interface TrayOptions {
@@ -198,7 +201,7 @@ export interface ShellParts {
   audioDiagnostic?: (context: ShellContext) => void;
   updates?: (options: UpdatesOptions) => UpdatesComponent;
   /** The system notification the update manager shows when idle. */
-  updateNotification?: (context: ShellContext) => (...args: never[]) => unknown;
+  updateNotification?: (context: ShellContext) => (version: string) => unknown;
   /** Registers the seven update requests. */
   updateRequests?: (context: ShellContext) => void;
   /** Registers the main window's other requests. */
@@ -411,14 +414,7 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
       local: app.env('LOCALAPPDATA'),
       isolated: context.developmentTest && context.devSwitch('WENDARO_TEST_STATE') !== undefined,
       protectedStrings: host.protectedStrings,
-      exclude: mac
-        ? (directory, done) => {
-            host.processes.run(TMUTIL, ['addexclusion', directory], TMUTIL_LIMITS).then(
-              () => done(null),
-              (error: unknown) => done(error),
-            );
-          }
-        : undefined,
+      exclude: mac ? backupExclusion(host.processes) : undefined,
       report: (code) => context.log.warn(JSON.stringify({ history: code })),
     });
     controller.historyStore = history;
@@ -590,6 +586,8 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
         context.quitting = false;
       },
       diagnose: (error) => controller.support?.record(error, 'update') ?? null,
+      clock: host.clock,
+      platform: mac ? 'macos' : 'windows',
       publish: (copy) => {
         context.mainWindow()?.send(context.channels.update, copy);
         context.tray?.updateTray(controller.state);

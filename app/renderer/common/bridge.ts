@@ -11,6 +11,12 @@ export type Unsubscribe = () => void;
 export const REQUEST_METHODS = [
   'getState',
   'getAppUpdate',
+  'dismissAppUpdate',
+  'enableUpdateNotifications',
+  'disableUpdateNotifications',
+  'checkForUpdates',
+  'downloadUpdate',
+  'installUpdate',
   'signIn',
   'cancelSignIn',
   'connectPersonal',

@@ -5,9 +5,10 @@ import { MainPage } from './controller.js';
 import { joinParts } from './parts.js';
 import { RecordingCard } from './recording-card.js';
 import { ResultCard } from './result-card.js';
+import { UpdateCard } from './update-card.js';
 
 function start(): void {
-  new MainPage({ parts: joinParts(new ResultCard(), new RecordingCard()) }).init();
+  new MainPage({ parts: joinParts(new UpdateCard(), new ResultCard(), new RecordingCard()) }).init();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -6,6 +6,7 @@ import type { MainBridge } from '../common/bridge.js';
 import type { AuthStep } from './entry.js';
 import type { Invoke, Mounted } from './features.js';
 import type { MarkStore } from './marks.js';
+import type { PageParts } from './parts.js';
 import type { PageState } from './state.js';
 
 export const PAGES = ['home', 'history', 'dictionary', 'tutorial', 'settings', 'policy'] as const;
@@ -17,6 +18,7 @@ export interface PageView {
   readonly doc: Document;
   readonly scope: Window & typeof globalThis;
   readonly storage: MarkStore | null;
+  readonly parts: PageParts;
   bridge: MainBridge | null;
 
   state: PageState;
@@ -29,6 +31,8 @@ export interface PageView {
   firstRunSetup: boolean;
   settingsSection: string;
   identity: string | null;
+  /** The number of update records received so far (pushes and answers). */
+  updateObserved: number;
   languageOpener: HTMLElement | null;
   mounted: Mounted;
 

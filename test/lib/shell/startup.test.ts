@@ -1,10 +1,10 @@
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SERVER_ORIGIN } from '../../../app/lib/base/constants.js';
+import { DEFAULT_SERVER_ORIGIN, DEV_ORIGIN } from '../../../app/lib/base/constants.js';
 import type { MenuItemSpec } from '../../../app/host/host.js';
 import { pageAddress } from '../../../app/host/host.js';
-import { HOUR_MS, STARTUP_ERROR_LOG, UPDATE_NOTICES_FILE, type UpdatesOptions } from '../../../app/lib/shell/startup.js';
+import { HOUR_MS, STARTUP_ERROR_LOG, UPDATE_NOTICES_FILE, type HistoryOptions, type UpdatesOptions } from '../../../app/lib/shell/startup.js';
 import type { AskWindowComponent } from '../../../app/lib/shell/context.js';
 import { senderOf } from '../../support/memory-host.js';
 import { startServiceServer, type ServiceServer } from '../../stand-ins/service-server.js';
@@ -136,6 +136,34 @@ describe('start-up order', () => {
     expect(h.host.clipboard.text).toBe('복사할 글');
     h.host.clipboard.readBack = () => 'changed';
     await expect(options.autoCopy?.('다른 글')).rejects.toMatchObject({ message: 'clipboard_unverified' });
+  });
+
+  it.each([
+    ['macOS', 'darwin', true],
+    ['Windows', 'win32', false],
+  ] as const)('hands the device history its folders, the protected storage, a log report and on %s %s backup exclusion', async (_name, platform, mac) => {
+    let given: HistoryOptions | null = null;
+    const warnings: unknown[] = [];
+    const log = { log: () => undefined, warn: (line: unknown) => void warnings.push(line), error: () => undefined };
+    const h = await started(
+      startShell({
+        platform,
+        env: { LOCALAPPDATA: 'C:\\Users\\Ana\\AppData\\Local' },
+        parts: { log, history: (options) => ((given = options), { directory: join(options.userData, 'history') }) },
+      }),
+    );
+    const options = given as unknown as HistoryOptions;
+    expect(options).toMatchObject({ platform, userData: join(h.folder, 'Wendaro'), roaming: h.folder, local: 'C:\\Users\\Ana\\AppData\\Local', isolated: false });
+    expect(options.protectedStrings).toBe(h.host.protectedStrings);
+    options.report('history_backup_exclusion_failed');
+    expect(warnings).toContain('{"history":"history_backup_exclusion_failed"}');
+    if (!mac) {
+      expect(options.exclude).toBeUndefined();
+      return;
+    }
+    const done = await new Promise((resolve) => options.exclude!('/Users/ana/Library/Wendaro; $(x)/history', resolve));
+    expect(done).toBeNull();
+    expect(h.host.processes.runs.map((r) => [r.file, r.args])).toEqual([['/usr/bin/tmutil', ['addexclusion', '/Users/ana/Library/Wendaro; $(x)/history']]]);
   });
 
   it('gives the microphone, the practice box and a blocked session their hooks', async () => {
@@ -289,6 +317,24 @@ describe('load sequence', () => {
     const h = await started(startShell({ env: { WENDARO_CHANNEL: 'preview', WENDARO_PREVIEW_SERVER_URL: 'https://preview.example.test' } }));
     expect(h.host.app.appUserModelId).toBe('app.wendaro.desktop.preview');
     expect(h.host.windows.find('main')!.spec.title).toBe('Wendaro Preview');
+  });
+
+  it.each([
+    ['an unpackaged run offers it, reading the proof afresh from the user-data folder', false, true],
+    ['a packaged run never offers it', true, false],
+  ])('the developer login: %s', async (_name, packaged, offered) => {
+    const reads: [string, string][] = [];
+    const h = await started(startShell({
+      packaged,
+      env: { WENDARO_DEV_SERVER_URL: DEV_ORIGIN },
+      parts: { readProof: (userData, origin) => (reads.push([userData, origin]), 'proof') },
+    }));
+    const devProof = h.options().devProof;
+    expect(typeof devProof === 'function').toBe(offered);
+    if (!devProof) return;
+    devProof();
+    devProof();
+    expect(reads).toEqual([[h.host.app.getPath('userData'), DEV_ORIGIN], [h.host.app.getPath('userData'), DEV_ORIGIN]]);
   });
 
   it('ignores every development switch in a packaged run', async () => {

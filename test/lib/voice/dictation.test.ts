@@ -17,15 +17,18 @@ import { settingsDefaults } from '../../../app/lib/settings/settings.js';
 import { copyToClipboard } from '../../../app/lib/shell/verified-copy.js';
 import { Store } from '../../../app/lib/storage/store.js';
 import type { ActiveRecording } from '../../../app/lib/voice/voice-start.js';
-import { startServiceServer, type ServiceServer } from '../../stand-ins/service-server.js';
+import { LeaseBook, ModelRuntime } from '../../stand-ins/model-runtime.js';
+import { startServiceServer, type ServiceServer, type ServiceServerOptions } from '../../stand-ins/service-server.js';
+import { TIME_INPUT_VARIANTS } from '../../stand-ins/service-state.js';
 import { SpeechServer, STAND_IN_KEY, type SpeechScript } from '../../stand-ins/speech-server.js';
 import { InputAdapterDouble } from '../../support/input-adapter.js';
 import { MemoryClipboard } from '../../support/memory-host.js';
 import { pageBridge, PageDouble, wavChunks } from '../../support/page-double.js';
 import { MemoryProtectedStrings } from '../../support/protected-strings.js';
 import { ShellDouble } from '../../support/shell.js';
-import { hasSpeechTools, speechFixtures, type SpeechFixtures } from '../../support/wav.js';
+import { speechFixtures, type SpeechFixtures } from '../../support/wav.js';
 import { CHANNELS } from '../settings/key-channels.js';
+import { browserTestsSkipped } from '../../support/system-tests.js';
 
 const MEMBER = 'user-member-1';
 const SPOKEN = 'please type this sentence';
@@ -43,10 +46,9 @@ const SCRIPT: SpeechScript = {
 
 let fixtures: SpeechFixtures;
 let chunks: Uint8Array[];
-const ready = hasSpeechTools();
 
 beforeAll(async () => {
-  if (!ready) return;
+  if (browserTestsSkipped) return;
   fixtures = await speechFixtures();
   chunks = await wavChunks(fixtures.wav48);
 });
@@ -78,8 +80,8 @@ afterEach(async () => {
 });
 
 /** A signed-in, consented member with time left, on fresh stand-ins and a fresh user-data folder. */
-async function road(script: SpeechScript = SCRIPT): Promise<Road> {
-  const server = await startServiceServer({ consented: true });
+async function road(script: SpeechScript = SCRIPT, serverOptions: ServiceServerOptions = {}): Promise<Road> {
+  const server = await startServiceServer({ consented: true, ...serverOptions });
   const speech = await SpeechServer.start(script);
   const folder = fs.mkdtempSync(join(tmpdir(), 'wendaro-road-'));
   const store = new Store({ directory: folder, protectedStrings: new MemoryProtectedStrings(), defaults: settingsDefaults('win32', CHANNELS.stable), tapKey: true });
@@ -140,7 +142,7 @@ function requestsTo(r: Road, method: string, suffix: string) {
 
 const shown = (r: Road) => r.controller.state.result as Record<string, unknown> | null;
 
-describe.skipIf(!ready)('a whole dictation', () => {
+describe.skipIf(browserTestsSkipped)('a whole dictation', () => {
   it('streams the spoken fixture, finishes, cleans on the server and types the text once with its leading space', async () => {
     const r = await road();
     const notes = r.input.makeTarget({ appId: 'notes.exe', preceding: 'Dear Ann.', selection: { start: 9, end: 9 } });
@@ -290,7 +292,7 @@ const PHASES: [string, SpeechScript, (r: Road) => Promise<void>, (r: Road) => Pr
   ],
 ];
 
-describe.skipIf(!ready)('a cancelled dictation', () => {
+describe.skipIf(browserTestsSkipped)('a cancelled dictation', () => {
   it.each(PHASES)('%s: the server sees the cancel and nothing is typed', async (_name, script, reach, cancel) => {
     const r = await road(script);
     r.input.front = r.input.makeTarget();
@@ -308,5 +310,52 @@ describe.skipIf(!ready)('a cancelled dictation', () => {
     expect(r.clipboard.writes).toEqual([]);
     expect(r.controller.state.result).toBeNull();
     expect(r.page.last.cancelled).toBe(true);
+  });
+});
+
+describe.skipIf(browserTestsSkipped)('a whole dictation cleaned on the device', () => {
+  let runtime: ModelRuntime;
+  afterEach(async () => {
+    await runtime?.close();
+  });
+
+  it.each([
+    ['a server that renews leases: the lease is asked while speaking', true, 1],
+    ['a server without renewal: the lease is asked once, at the finish', false, 0],
+  ])('%s', async (_name, renewal, whileSpeaking) => {
+    const book = new LeaseBook();
+    runtime = await ModelRuntime.start(book);
+    const r = await road(SCRIPT, { timeInput: TIME_INPUT_VARIANTS.directCleanup, leases: book });
+    r.server.state.leaseRenewal = renewal;
+    r.controller.bedrockFetch = runtime.fetch();
+    r.controller.updateSettings({ cleanupEnabled: true, dictionary: ['Wendaro'] });
+    r.input.front = r.input.makeTarget();
+    const leases = () => requestsTo(r, 'POST', '/bedrock-lease');
+    const rec = await speak(r);
+    if (renewal) await until(() => leases().length === 1, 'the lease');
+    expect(leases()).toHaveLength(whileSpeaking);
+    await stop(r);
+
+    // One lease, whose key the one Converse call carried; nothing of the text went to the server.
+    expect(leases()).toHaveLength(1);
+    expect(book.tokens).toHaveLength(1);
+    expect(runtime.requests).toHaveLength(1);
+    expect(runtime.requests[0]!.headers.authorization).toBe(`Bearer ${book.tokens[0]}`);
+    expect(requestsTo(r, 'POST', '/process')).toEqual([]);
+    expect(r.input.inserts.map((i) => i.text)).toEqual([CLEANED]);
+    expect(shown(r)).toMatchObject({ finalText: CLEANED, transcript: SPOKEN, inserted: true });
+
+    // The receipt names the provider's request id, and the pending row clears.
+    const dictation = r.server.state.dictationOf(rec.id)!;
+    await until(() => dictation.receipts.length === 1, 'the receipt');
+    expect(dictation.receipts[0]).toMatchObject({ accepted: true, receipt: { request_id: runtime.requests[0]!.requestId } });
+    expect(dictation.completions).toEqual([expect.objectContaining({ cleanup_failed: false })]);
+    await until(() => r.store.voicePending(r.server.origin, MEMBER).length === 0, 'the pending row cleared');
+
+    // The leased key is in no published state and no written file.
+    expect(JSON.stringify(r.shell.snapshots)).not.toContain('bedrock-api-key-');
+    for (const file of fs.readdirSync(r.folder, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())) {
+      expect(fs.readFileSync(join(file.parentPath, file.name)).includes('bedrock-api-key-'), file.name).toBe(false);
+    }
   });
 });

@@ -12,11 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaptureHarness, StartRequest } from '../../fixtures/capture-bridge.js';
 import { StreamPCM } from '../../../app/renderer/capture/resampler.js';
 import { frameSize } from '../../../app/renderer/capture/capture-worklet.js';
-import { hasChromium, launchChromium, openPage, serveStatic, type OpenedPage, type StaticServer } from '../../support/chromium.js';
-import { hasSpeechTools, readWav, speechFixtures, type SpeechFixtures, type Wav } from '../../support/wav.js';
+import { launchChromium, openPage, serveStatic, type OpenedPage, type StaticServer } from '../../support/chromium.js';
+import { readWav, speechFixtures, type SpeechFixtures, type Wav } from '../../support/wav.js';
+import { browserTestsSkipped } from '../../support/system-tests.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
-const ready = hasChromium() && hasSpeechTools();
 
 declare const WendaroCaptureTest: CaptureHarness;
 
@@ -131,7 +131,7 @@ function shifted(file: Float32Array, shift: number, length: number): Float32Arra
   return out;
 }
 
-describe.skipIf(!ready)('capture in Chromium', () => {
+describe.skipIf(browserTestsSkipped)('capture in Chromium', () => {
   let fixtures: SpeechFixtures;
   let server: StaticServer;
   let buildDir: string;

@@ -7,8 +7,9 @@ import { mkdir } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../../../app/renderer/main/messages.js';
-import { hasChromium, launchChromium } from '../../support/chromium.js';
+import { launchChromium } from '../../support/chromium.js';
 import { appState, PageHarness, signedIn, type OpenPage } from '../page-harness.js';
+import { browserTestsSkipped } from '../../support/system-tests.js';
 
 const DIAGNOSTIC = {
   schema: 1,
@@ -38,7 +39,7 @@ const FEATURES = `
   window.WendaroLicenses = { render: (root, locale) => log.push(['licenses.render', root && root.id, locale]) };
 `;
 
-describe.skipIf(!hasChromium())('main window page controller in Chromium', () => {
+describe.skipIf(browserTestsSkipped)('main window page controller in Chromium', () => {
   let harness: PageHarness;
   let browser: Browser;
 

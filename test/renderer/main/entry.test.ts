@@ -5,10 +5,11 @@
 import { mkdir } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchChromium } from '../../support/chromium.js';
+import { launchChromium } from '../../support/chromium.js';
 import { appState, PageHarness, signedIn, type OpenPage } from '../page-harness.js';
+import { browserTestsSkipped } from '../../support/system-tests.js';
 
-describe.skipIf(!hasChromium())('main window entry flow in Chromium', () => {
+describe.skipIf(browserTestsSkipped)('main window entry flow in Chromium', () => {
   let harness: PageHarness;
   let browser: Browser;
 

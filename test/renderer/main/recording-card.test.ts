@@ -3,8 +3,6 @@
  * The voice card's texts and rules, and its drawing on the real markup (happy-dom) with a page
  * clock the test moves: the elapsed line, the buttons, the key hint, the quick row and the guide.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MainPage } from '../../../app/renderer/main/controller.js';
 import { joinParts } from '../../../app/renderer/main/parts.js';
@@ -21,30 +19,8 @@ import {
   type TapKeyStatus,
 } from '../../../app/renderer/main/recording-card.js';
 import { ResultCard } from '../../../app/renderer/main/result-card.js';
+import { pageBody as body, readyState as state } from './page-fixtures.js';
 import type { PageState } from '../../../app/renderer/main/state.js';
-
-const markup = readFileSync(join(import.meta.dirname, '..', '..', '..', 'app', 'renderer', 'index.html'), 'utf8');
-
-/** The page's body markup without its scripts. */
-function body(): string {
-  return markup.slice(markup.indexOf('<body>') + '<body>'.length, markup.indexOf('</body>')).replace(/<script[^>]*><\/script>/g, '');
-}
-
-function state(patch: Record<string, unknown> = {}, settings: Record<string, unknown> = {}): PageState {
-  return {
-    phase: 'ready',
-    profile: { user: { id: 'user-1', email: 'mina@example.com' }, consent_valid: true },
-    settings: { locale: 'auto', keyDictation: '', keyTranslation: '', keyAsk: '', finishKey: '', microphoneId: 'default', ...settings },
-    permissions: { platform: 'win32', microphone: 'granted' },
-    fnGesture: { running: true, usable: true, reason: null, owner: null },
-    shortcutShared: {},
-    shortcutErrors: {},
-    shortcutAvailable: true,
-    result: null,
-    error: null,
-    ...patch,
-  };
-}
 
 describe('recordingStatus', () => {
   it.each([

@@ -12,12 +12,11 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../../../app/renderer/main/messages.js';
-import { hasChromium, launchChromium } from '../../support/chromium.js';
-import { hasSpeechTools } from '../../support/wav.js';
+import { launchChromium } from '../../support/chromium.js';
 import { PageHarness, signedIn, type BridgeScript, type OpenPage } from '../page-harness.js';
+import { browserTestsSkipped } from '../../support/system-tests.js';
 
 const run = promisify(execFile);
-const ready = hasChromium() && hasSpeechTools();
 
 /** The fake microphone's file: digital silence, then a quiet, a loud and a quiet tone. */
 const SEGMENTS = [
@@ -65,7 +64,7 @@ function recording(patch: Record<string, unknown> = {}): Record<string, unknown>
 
 const START = { type: 'start-recording', id: 'rec-10000001', live: true, maxSeconds: 300, microphoneGranted: true };
 
-describe.skipIf(!ready)('voice card, level check and result card in Chromium', () => {
+describe.skipIf(browserTestsSkipped)('voice card, level check and result card in Chromium', () => {
   let harness: PageHarness;
   let browser: Browser;
   let dir: string;

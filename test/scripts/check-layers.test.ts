@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script without declarations
-import { checkLayers, importsOf } from '../scripts/check-layers.mjs';
+import { checkLayers, importsOf } from '../../scripts/check-layers.mjs';
 
 const check = checkLayers as (root: string) => string[];
 const parse = importsOf as (source: string) => { spec: string; typeOnly: boolean }[];
@@ -34,7 +34,7 @@ afterEach(() => {
 describe('the folder rules', () => {
   it('passes the tree as it is, and the real one', () => {
     expect(check(tree({}))).toEqual([]);
-    expect(check(join(import.meta.dirname, '..'))).toEqual([]);
+    expect(check(join(import.meta.dirname, '..', '..'))).toEqual([]);
   });
 
   it.each([
