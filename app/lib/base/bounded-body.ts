@@ -135,8 +135,6 @@ export async function headWithin<R extends { readonly body: ReadableStream<Uint8
  * ends first, or the stream's own error; in the first two cases the body is cancelled.
  */
 export async function readBoundedText(body: ReadableStream<Uint8Array> | null, cap: number, deadline: ExchangeDeadline): Promise<string> {
-  if (body === null) return '';
-  const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   const pieces: string[] = [];
   let length = 0;
@@ -145,17 +143,42 @@ export async function readBoundedText(body: ReadableStream<Uint8Array> | null, c
     if (length > cap) throw new OverCap();
     pieces.push(piece);
   };
+  await readPieces(body, deadline, (bytes) => add(decoder.decode(bytes, { stream: true })));
+  add(decoder.decode());
+  return pieces.join('');
+}
+
+/** The whole body's bytes, at most `cap` of them, read under the deadline; fails as `readBoundedText` does. */
+export async function readBoundedBytes(body: ReadableStream<Uint8Array> | null, cap: number, deadline: ExchangeDeadline): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  await readPieces(body, deadline, (bytes) => {
+    size += bytes.byteLength;
+    if (size > cap) throw new OverCap();
+    chunks.push(bytes);
+  });
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
+/** Hands each piece of the body to `take` until it ends; every read is raced against the deadline. */
+async function readPieces(body: ReadableStream<Uint8Array> | null, deadline: ExchangeDeadline, take: (bytes: Uint8Array) => void): Promise<void> {
+  if (body === null) return;
+  const reader = body.getReader();
   try {
     for (;;) {
       const { done, value } = await deadline.within(reader.read());
-      if (done) break;
-      add(decoder.decode(value, { stream: true }));
+      if (done) return;
+      take(value);
     }
-    add(decoder.decode());
   } catch (err) {
     // Cancelling, not the abort signal, is what ends a stalled read and frees its connection.
     if (err instanceof OverCap || err instanceof DeadlineEnded) reader.cancel().catch(() => undefined);
     throw err;
   }
-  return pieces.join('');
 }
