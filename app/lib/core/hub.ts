@@ -3,11 +3,12 @@ import { Controller } from './controller.js';
 import { installFeatures, type FeatureModule } from './features.js';
 import { voiceModule } from '../voice/voice-controller.js';
 import { writingModule } from '../assistant/writing.js';
+import { dictionaryLearningModule } from '../text/dictionary-learning.js';
 import { devLoginModule } from '../server/dev-login.js';
 import { subscriptionsModule } from '../server/subscriptions.js';
 import { historyModule } from '../storage/history-controller.js';
 
-const modules: FeatureModule[] = [voiceModule, writingModule, devLoginModule, subscriptionsModule, historyModule];
+const modules: FeatureModule[] = [voiceModule, writingModule, dictionaryLearningModule, devLoginModule, subscriptionsModule, historyModule];
 
 installFeatures(Controller as unknown as { prototype: object }, modules);
 
