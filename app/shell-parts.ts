@@ -10,6 +10,7 @@ import { shellRequests } from './lib/shell/shell-requests.js';
 import { readProof } from './lib/server/dev-login.js';
 import type { ShellParts } from './lib/shell/startup.js';
 import { HistoryStore, historyRoot } from './lib/storage/history-store.js';
+import { InputDiagnosticsStore } from './lib/voice/input-diagnostics.js';
 import { shellUpdateNotification } from './lib/shell/update-notification.js';
 import { inputAdapter } from './platform/index.js';
 
@@ -28,6 +29,7 @@ export function shellParts(host: Host, extra: ShellParts = {}): ShellParts {
     readProof: (userData, origin) => readProof(userData, origin, process.platform),
     history: (options) =>
       new HistoryStore(historyRoot(options), options.protectedStrings, { exclude: options.exclude, report: options.report, now: () => host.clock.now() }),
+    inputDiagnostics: (directory) => new InputDiagnosticsStore(directory),
     ...extra,
   };
 }

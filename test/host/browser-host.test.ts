@@ -5,9 +5,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHost, type BrowserTray, type PageWindow } from '../../app/host/browser-host.js';
+import { BrowserHost, type BrowserHostOptions, type BrowserTray, type PageWindow } from '../../app/host/browser-host.js';
 import type { HostWindow } from '../../app/host/host.js';
 import { Controller } from '../../app/lib/core/hub.js';
 import { createMainBridge, registerMainRequests, registerUpdateRequests, type MainBridge } from '../../app/lib/shell/main-bridge.js';
@@ -20,6 +20,8 @@ import { ApiDouble, StoreDouble } from '../support/controller-doubles.js';
 import { InputAdapterDouble } from '../support/input-adapter.js';
 import { startServiceServer, type ServiceServer } from '../stand-ins/service-server.js';
 import { browserTestsSkipped } from '../support/system-tests.js';
+import { settling } from '../support/stalls.js';
+import { MICROPHONE, NAVIGATIONS, PUSHES, type Whereabouts } from './page-guard-cases.js';
 
 interface BuildModule {
   default(options: { outDir: string }): Promise<void>;
@@ -53,6 +55,26 @@ async function failureOf(run: Promise<unknown>): Promise<string> {
   }
 }
 
+/** A fresh folder with the test pages and the built bridge script, and a ready host serving it to the main and overlay windows. */
+async function pageHost(prefix: string, options: Partial<BrowserHostOptions> = {}): Promise<{ folder: string; host: BrowserHost }> {
+  const folder = await mkdtemp(join(tmpdir(), prefix));
+  const build = (await import(new URL('../../scripts/build/30-preload.mjs', import.meta.url).href)) as BuildModule;
+  const out = join(folder, 'build');
+  await build.default({ outDir: out });
+  await mkdir(join(folder, 'overlay'));
+  for (const [name, text] of Object.entries(FILES)) await writeFile(join(folder, name), text);
+  const script = join(out, build.browserOut('main'));
+  const host = new BrowserHost({
+    rendererFolder: folder,
+    userData: join(folder, 'user-data'),
+    // The overlay gets the main bridge too: a second page that must not pass as the main page.
+    bridgeScriptFor: (role) => (role === 'main' || role === 'overlay' ? script : null),
+    ...options,
+  });
+  await host.app.whenReady();
+  return { folder, host };
+}
+
 describe.skipIf(browserTestsSkipped)('browser host with the main bridge', () => {
   let folder: string;
   let host: BrowserHost;
@@ -66,21 +88,7 @@ describe.skipIf(browserTestsSkipped)('browser host with the main bridge', () => 
   const diagnostics: string[] = [];
 
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'wendaro-browser-host-'));
-    const build = (await import(new URL('../../scripts/build/30-preload.mjs', import.meta.url).href)) as BuildModule;
-    const out = join(folder, 'build');
-    await build.default({ outDir: out });
-    await mkdir(join(folder, 'overlay'));
-    for (const [name, text] of Object.entries(FILES)) await writeFile(join(folder, name), text);
-
-    const script = join(out, build.browserOut('main'));
-    host = new BrowserHost({
-      rendererFolder: folder,
-      userData: join(folder, 'user-data'),
-      // The overlay gets the main bridge too: a second page that must not pass as the main page.
-      bridgeScriptFor: (role) => (role === 'main' || role === 'overlay' ? script : null),
-    });
-    await host.app.whenReady();
+    ({ folder, host } = await pageHost('wendaro-browser-host-'));
 
     const store = new StoreDouble();
     store.savedToken = 'session-token';
@@ -276,6 +284,153 @@ describe.skipIf(browserTestsSkipped)('browser host with the main bridge', () => 
     await failed;
     expect(mainPage.url()).toBe(main.pageUrl);
     expect(await failureOf(mainPage.evaluate(() => (window as unknown as { wendaro: { getState(): Promise<unknown> } }).wendaro.getState()))).toBe('resolved');
+  });
+});
+
+describe.skipIf(browserTestsSkipped)('page guards on the browser host', () => {
+  let folder: string;
+  let host: BrowserHost;
+  let main: PageWindow;
+  let overlay: PageWindow;
+  let mainPage: Page;
+  /** The address of every document that a state push reached, in order. */
+  const reached: string[] = [];
+  let marks = 0;
+
+  beforeAll(async () => {
+    ({ folder, host } = await pageHost('wendaro-browser-guards-', { browserArgs: ['--use-fake-device-for-media-stream'] }));
+    main = host.windows.create({ role: 'main', title: 'Wendaro', width: 480, height: 760 }) as PageWindow;
+    await main.load();
+    mainPage = await main.page();
+    // Every later document of the main window notes each state push it gets.
+    await mainPage.context().addInitScript({ content: 'globalThis.wendaro?.onState(() => console.log("push-at " + location.href));' });
+    mainPage.on('console', (message) => {
+      if (message.text().startsWith('push-at ')) reached.push(message.text().slice('push-at '.length));
+    });
+    await mainPage.reload();
+    overlay = host.windows.create({ role: 'overlay', title: 'overlay', width: 200, height: 80 }) as PageWindow;
+    await overlay.load();
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  /** Pushes a state with a fresh mark; answers the mark. */
+  const push = (): string => {
+    const mark = `mark-${++marks}`;
+    main.send('wendaro:state', { mark });
+    return mark;
+  };
+  const marksOnPage = () => mainPage.evaluate(() => (window as unknown as { states: Array<{ mark?: string }> }).states.map((state) => state.mark));
+  /** A push that waits: still pending after the browser has answered twice more (through another window). */
+  const stillHeld = async () => {
+    const flushed = settling(main.flush());
+    const other = await overlay.page();
+    await other.evaluate(() => 0);
+    await other.evaluate(() => 0);
+    return flushed.outcome === null;
+  };
+
+  async function capture(frame: Frame, media: ReadonlyArray<'audio' | 'video'>): Promise<string> {
+    return frame.evaluate(async (kinds) => {
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: kinds.includes('audio'), video: kinds.includes('video') });
+        for (const track of stream.getTracks()) track.stop();
+        return 'granted';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    }, [...media]);
+  }
+
+  /** Where each kind of address is, and how Chromium ends an attempt to go there from the main page. */
+  const BROWSER: Record<Whereabouts, { url: () => string; ends: 'commits' | 'fails' | 'blocked' | 'reloads' }> = {
+    page: { url: () => main.pageUrl, ends: 'reloads' },
+    'other-path': { url: () => `${host.origin}/frame.html`, ends: 'fails' },
+    'page-query': { url: () => `${main.pageUrl}?x=1`, ends: 'fails' },
+    'page-fragment': { url: () => `${main.pageUrl}#x`, ends: 'commits' },
+    'about-blank': { url: () => 'about:blank', ends: 'commits' },
+    blob: { url: () => 'blob', ends: 'commits' },
+    data: { url: () => 'data:text/html,<p>away</p>', ends: 'blocked' },
+    'other-site': { url: () => 'https://example.com/', ends: 'fails' },
+  };
+
+  it.each(NAVIGATIONS)('the main page trying $case stays at or is put back to its address, and no other document gets a push', async ({ to, allowed }) => {
+    const { url, ends } = BROWSER[to];
+    // The page's own address is held until released, so a page that left it is seen away.
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    await mainPage.route(main.pageUrl, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    const target = url();
+    const outcome = {
+      commits: () => mainPage.waitForEvent('framenavigated', (frame) => frame === mainPage.mainFrame() && frame.url() !== main.pageUrl),
+      fails: () => mainPage.waitForEvent('requestfailed', (request) => request.isNavigationRequest() && request.url() === target),
+      blocked: () => mainPage.waitForEvent('console', (message) => message.text().includes('data URL')),
+      reloads: () => mainPage.waitForEvent('request', (request) => request.isNavigationRequest() && request.url() === target),
+    }[ends]();
+    const before = reached.length;
+    await mainPage.evaluate((address) => {
+      location.href = address === 'blob' ? URL.createObjectURL(new Blob(['<p>away</p>'], { type: 'text/html' })) : address;
+    }, target);
+    await outcome;
+    if (ends === 'reloads') {
+      const reloaded = mainPage.waitForEvent('load');
+      release();
+      await reloaded;
+    }
+    const mark = push();
+    if (ends === 'commits') expect(await stillHeld()).toBe(true);
+    release();
+    await main.flush();
+    await mainPage.unroute(main.pageUrl);
+    expect(mainPage.url()).toBe(main.pageUrl);
+    expect(await marksOnPage()).toContain(mark);
+    expect(reached.slice(before).every((address) => address === main.pageUrl)).toBe(true);
+    expect(reached.length).toBeGreaterThan(before);
+    if (!allowed) expect(await capture(mainPage.mainFrame(), ['audio'])).toBe('granted');
+  });
+
+  const moves: Record<'page' | 'other-path' | 'page-fragment', string> = { page: '', 'other-path': '/elsewhere.html', 'page-fragment': '#x' };
+
+  it.each(PUSHES)('a push to the main page $case is delivered at once: $delivered; a held one follows once the page is back', async ({ at, delivered }) => {
+    const before = reached.length;
+    if (at !== 'page') await mainPage.evaluate((move) => history.pushState(null, '', move), moves[at]);
+    const mark = push();
+    if (delivered) await main.flush();
+    else expect(await stillHeld()).toBe(true);
+    expect((await marksOnPage()).includes(mark)).toBe(delivered);
+    if (at !== 'page') await mainPage.evaluate((address) => history.pushState(null, '', address), main.pageUrl);
+    await main.flush();
+    expect(await marksOnPage()).toContain(mark);
+    expect(reached.slice(before)).toEqual([main.pageUrl]);
+  });
+
+  it.each(MICROPHONE)('$case: granted is $granted', async ({ window, frame, at, media, granted }) => {
+    const page = window === 'main' ? mainPage : await overlay.page();
+    if (at !== 'page') await page.evaluate((move) => history.pushState(null, '', move), moves[at]);
+    const target = frame === 'main' ? page.mainFrame() : page.frames().find((other) => other !== page.mainFrame())!;
+    const outcome = await capture(target, media);
+    if (at !== 'page') await page.evaluate((address) => history.pushState(null, '', address), window === 'main' ? main.pageUrl : overlay.pageUrl);
+    expect(outcome).toBe(granted ? 'granted' : 'NotAllowedError');
+  });
+
+  it('refuses the microphone to a frame that borrows the main page’s capture call', async () => {
+    const frame = mainPage.frames().find((other) => other !== mainPage.mainFrame())!;
+    const outcome = await frame.evaluate(async () => {
+      const call = (parent as unknown as typeof globalThis).MediaDevices.prototype.getUserMedia;
+      try {
+        await call.call(navigator.mediaDevices, { audio: true });
+        return 'granted';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    });
+    expect(outcome).toBe('NotAllowedError');
   });
 });
 

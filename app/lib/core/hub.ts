@@ -7,8 +7,10 @@ import { dictionaryLearningModule } from '../text/dictionary-learning.js';
 import { devLoginModule } from '../server/dev-login.js';
 import { subscriptionsModule } from '../server/subscriptions.js';
 import { historyModule } from '../storage/history-controller.js';
+import { personalizationModule } from '../text/local-personalization-controller.js';
+import { inputDiagnosticsModule } from '../voice/input-diagnostics.js';
 
-const modules: FeatureModule[] = [voiceModule, writingModule, dictionaryLearningModule, devLoginModule, subscriptionsModule, historyModule];
+const modules: FeatureModule[] = [personalizationModule, voiceModule, writingModule, dictionaryLearningModule, devLoginModule, subscriptionsModule, historyModule, inputDiagnosticsModule];
 
 installFeatures(Controller as unknown as { prototype: object }, modules);
 
