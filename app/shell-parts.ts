@@ -2,6 +2,7 @@
 import type { Host } from './host/host.js';
 import { registerAudioDiagnostic, registerMainRequests, registerUpdateRequests } from './lib/shell/main-bridge.js';
 import { InAppUpdates } from './lib/shell/in-app-updates.js';
+import { PermissionGuide } from './lib/shell/permission-guide.js';
 import { shellPublisher } from './lib/shell/publish.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { registerOverlayActions } from './lib/shell/overlay-actions.js';
@@ -27,6 +28,7 @@ export function shellParts(host: Host, extra: ShellParts = {}): ShellParts {
     overlay: (options) => new StatusOverlay({ ...options, clock: host.clock, platform: host.app.platform }),
     overlayActions: (context) => void registerOverlayActions(context),
     readProof: (userData, origin) => readProof(userData, origin, process.platform),
+    permissionGuide: (options) => new PermissionGuide({ ...options, clock: host.clock, execPath: host.processes.execPath() }),
     history: (options) =>
       new HistoryStore(historyRoot(options), options.protectedStrings, { exclude: options.exclude, report: options.report, now: () => host.clock.now() }),
     inputDiagnostics: (directory) => new InputDiagnosticsStore(directory),

@@ -99,6 +99,8 @@ export interface LiveWindowComponent {
 }
 
 export interface PermissionGuideComponent {
+  /** Opens the panel for a permission list (`accessibility`); false when nothing was shown. */
+  show?(kind: string): boolean;
   close(): void;
 }
 
