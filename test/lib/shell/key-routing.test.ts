@@ -366,6 +366,16 @@ describe('Escape while capturing', () => {
   });
 });
 
+/** What `run` throws; null when it returns. */
+function thrown(run: () => unknown): unknown {
+  try {
+    run();
+    return null;
+  } catch (error) {
+    return error;
+  }
+}
+
 describe('saving a key', () => {
   const file = (k: KeyShell) => k.context.store!.settings() as unknown as Record<string, unknown>;
 
@@ -403,12 +413,7 @@ describe('saving a key', () => {
     const saved = JSON.stringify(file(k));
     const published = JSON.stringify(k.controller.state.settings);
     const value = code === 'unobservable_shortcut' ? 'Control+Alt+Delete' : 'Control+Alt+J';
-    let error: unknown = null;
-    try {
-      k.routing.saveShortcut('keyDictation', value);
-    } catch (caught) {
-      error = caught;
-    }
+    const error = thrown(() => k.routing.saveShortcut('keyDictation', value));
     expect((error as Error).message).toBe(code);
     expect(shortcutError(error)).toBe(text);
     expect(JSON.stringify(file(k))).toBe(saved);
@@ -426,23 +431,14 @@ describe('saving a key', () => {
 
   it('on Windows refuses a Ctrl+Win chord while another action uses the tap key, and the tap key while such a chord is set', async () => {
     const k = await keyShell({ platform: 'win32', settings: { keyAsk: 'Control+Alt+A' } });
-    let error: unknown = null;
-    try {
-      k.routing.saveShortcut('keyTranslation', 'chord:ctrl+meta');
-    } catch (caught) {
-      error = caught;
-    }
-    expect(error).toMatchObject({ message: 'tap_key_conflict', field: 'keyTranslation' });
-    expect(shortcutError(error)).toBe('번역: Ctrl+Win이 들어간 조합은 기본 단축키(Ctrl+Win)와 겹쳐요. 다른 조합을 고르거나, 기본 단축키를 쓰는 동작을 먼저 바꿔 주세요.');
+    const conflict = thrown(() => k.routing.saveShortcut('keyTranslation', 'chord:ctrl+meta'));
+    expect(conflict).toMatchObject({ message: 'tap_key_conflict', field: 'keyTranslation' });
+    expect(shortcutError(conflict)).toBe('번역: Ctrl+Win이 들어간 조합은 기본 단축키(Ctrl+Win)와 겹쳐요. 다른 조합을 고르거나, 기본 단축키를 쓰는 동작을 먼저 바꿔 주세요.');
 
     const taken = await keyShell({ platform: 'win32', settings: { keyDictation: DICTATION, keyTranslation: TRANSLATION, keyAsk: 'chord:ctrl+shift+meta' } });
-    try {
-      taken.routing.saveShortcut('keyDictation', '');
-    } catch (caught) {
-      error = caught;
-    }
-    expect(error).toMatchObject({ message: 'tap_key_taken', field: 'keyDictation' });
-    expect(shortcutError(error)).toBe('받아쓰기: 다른 동작이 Ctrl+Win이 들어간 조합을 쓰고 있어 기본 단축키(Ctrl+Win)로 되돌릴 수 없어요. 그 조합을 먼저 바꿔 주세요.');
+    const refused = thrown(() => taken.routing.saveShortcut('keyDictation', ''));
+    expect(refused).toMatchObject({ message: 'tap_key_taken', field: 'keyDictation' });
+    expect(shortcutError(refused)).toBe('받아쓰기: 다른 동작이 Ctrl+Win이 들어간 조합을 쓰고 있어 기본 단축키(Ctrl+Win)로 되돌릴 수 없어요. 그 조합을 먼저 바꿔 주세요.');
     expect(taken.host.shortcuts.registered.has(DICTATION)).toBe(true);
     // With no action on the tap key, the chord is taken.
     expect(taken.routing.saveShortcut('keyAsk', 'chord:ctrl+meta')).toEqual({ shared: false });
