@@ -6,10 +6,13 @@ import { keyRoutingParts, type KeyRoutingOptions } from './lib/shell/key-routing
 import { FnGestureLock, processStartTime } from './lib/settings/fn-gesture-lock.js';
 import { shellPublisher } from './lib/shell/publish.js';
 import { shellActions } from './lib/shell/shell-actions.js';
+import { registerOverlayActions } from './lib/shell/overlay-actions.js';
+import { StatusOverlay } from './lib/shell/status-overlay.js';
 import { shellRequests } from './lib/shell/shell-requests.js';
 import { readProof } from './lib/server/dev-login.js';
 import type { ShellParts } from './lib/shell/startup.js';
 import { HistoryStore, historyRoot } from './lib/storage/history-store.js';
+import { InputDiagnosticsStore } from './lib/voice/input-diagnostics.js';
 import { shellUpdateNotification } from './lib/shell/update-notification.js';
 import { inputAdapter } from './platform/index.js';
 import { windowsStartTime } from './platform/windows/process-times.js';
@@ -31,9 +34,12 @@ export function shellParts(host: Host, extra: ShellParts = {}, keys: KeyRoutingO
     bridges: (context) => void registerMainRequests(context, shellRequests(context)),
     audioDiagnostic: (context) => void registerAudioDiagnostic(context),
     inputAdapter: (platform, options) => inputAdapter(platform, { ...options, power: host.power }),
+    overlay: (options) => new StatusOverlay({ ...options, clock: host.clock, platform: host.app.platform }),
+    overlayActions: (context) => void registerOverlayActions(context),
     readProof: (userData, origin) => readProof(userData, origin, process.platform),
     history: (options) =>
       new HistoryStore(historyRoot(options), options.protectedStrings, { exclude: options.exclude, report: options.report, now: () => host.clock.now() }),
+    inputDiagnostics: (directory) => new InputDiagnosticsStore(directory),
     ...extra,
   };
 }

@@ -120,7 +120,7 @@ export const WINDOW_ROLES: readonly WindowRole[] = ['main', 'overlay', 'live', '
 /** The page each role's window shows, a file in the application's renderer folder. */
 export const ROLE_PAGES: Readonly<Record<WindowRole, string>> = {
   main: 'index.html',
-  overlay: 'status.html',
+  overlay: 'overlay/status.html',
   live: 'live.html',
   ask: 'ask.html',
   'permission-guide': 'permission-guide.html',

@@ -2,7 +2,7 @@
  * The browser host with the real main bridge in Chromium: the main page's requests reach the
  * Controller, frames and other pages are refused for real, and pushes reach the page whole.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -39,7 +39,7 @@ wendaro.onCommand((...args) => window.argCounts.push(args.length));
 const FILES: Record<string, string> = {
   'index.html': '<!doctype html><html><body><iframe id="inner" src="frame.html"></iframe><script src="page.js"></script></body></html>',
   'frame.html': '<!doctype html><html><body>inner</body></html>',
-  'status.html': '<!doctype html><html><body>overlay</body></html>',
+  'overlay/status.html': '<!doctype html><html><body>overlay</body></html>',
   'page.js': PAGE_SCRIPT,
 };
 
@@ -71,6 +71,7 @@ describe.skipIf(browserTestsSkipped)('browser host with the main bridge', () => 
     const build = (await import(new URL('../../scripts/build/30-preload.mjs', import.meta.url).href)) as BuildModule;
     const out = join(folder, 'build');
     await build.default({ outDir: out });
+    await mkdir(join(folder, 'overlay'));
     for (const [name, text] of Object.entries(FILES)) await writeFile(join(folder, name), text);
 
     const script = join(out, build.browserOut('main'));

@@ -212,7 +212,7 @@ describe('windows', () => {
     const host = new ElectronHost();
     for (const [role, page] of [
       ['main', 'index.html'],
-      ['overlay', 'status.html'],
+      ['overlay', 'overlay/status.html'],
       ['live', 'live.html'],
       ['ask', 'ask.html'],
       ['permission-guide', 'permission-guide.html'],
@@ -236,7 +236,7 @@ describe('windows', () => {
     };
     expect(navigate('https://example.com/')).toBe(true);
     expect(navigate('file:///etc/passwd')).toBe(true);
-    expect(navigate('app://wendaro/status.html')).toBe(true);
+    expect(navigate('app://wendaro/overlay/status.html')).toBe(true);
     expect(navigate('app://wendaro/index.html?x=1')).toBe(true);
     expect(navigate(MAIN_URL)).toBe(false);
     expect(contents.openHandler?.({ url: MAIN_URL })).toEqual({ action: 'deny' });
@@ -344,7 +344,7 @@ describe('permission requests', () => {
   it('grants the microphone to the main page alone', async () => {
     const { mainContents, overlayContents } = await readyHost();
     expect(request(mainContents, 'media', audioOnly)).toBe(true);
-    expect(request(overlayContents, 'media', { ...audioOnly, requestingUrl: 'app://wendaro/status.html' })).toBe(false);
+    expect(request(overlayContents, 'media', { ...audioOnly, requestingUrl: 'app://wendaro/overlay/status.html' })).toBe(false);
     expect(request(overlayContents, 'media', audioOnly)).toBe(false);
   });
 

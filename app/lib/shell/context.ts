@@ -35,6 +35,12 @@ export interface ShellController {
   initialize(): Promise<void>;
   cancelSignIn(): Promise<unknown>;
   cancelRecording?(): Promise<unknown>;
+  stopRecording?(): unknown;
+  refreshAccount?(): unknown;
+  resultCopyText?(): string;
+  markResultCopied?(text: string): unknown;
+  undoWriting?(): unknown;
+  dismissWriting?(): unknown;
   clearReceiptRetry?(): void;
   pruneHistory?(): unknown;
   refreshModelCatalog?(): Promise<unknown>;
@@ -74,6 +80,8 @@ export interface OverlayComponent {
   fit(height: number): void;
   /** The display area that holds the voice bar. */
   area(): unknown;
+  /** Takes the overlay off the screen. */
+  hide?(): void;
   destroy(): void;
 }
 
@@ -130,6 +138,7 @@ export interface ShellActions {
   cancelByUser?(): Promise<unknown>;
   /** Notes what started a recording, unless one is active or a writing is starting. */
   markEntry?(source?: EntrySource): void;
+  copyKeptWriting?(): Promise<unknown>;
   /** Shows the main window and its update card. */
   openUpdate?(): void;
 }
@@ -172,6 +181,8 @@ export interface ShellChannels {
   askAction: string;
   /** The overlay page's size message. */
   overlaySize: string;
+  /** The overlay page's action request. */
+  overlayAction: string;
   /** The speaking window page's size message. */
   liveSize: string;
   /** The update push to the main page. */

@@ -3,9 +3,10 @@
  * once per process, and the arithmetic that turns their FILETIME into seconds since 1970.
  */
 import { createRequire } from 'node:module';
+import type { Ffi } from './ffi.js';
+import { PROCESS_QUERY_LIMITED_INFORMATION } from './win32.js';
 
-/** PROCESS_QUERY_LIMITED_INFORMATION. */
-export const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
+export { PROCESS_QUERY_LIMITED_INFORMATION };
 /** Bytes of one FILETIME (two 32-bit halves, little-endian). */
 export const FILETIME_BYTES = 8;
 /** Seconds from 1601-01-01 to 1970-01-01. */
@@ -25,10 +26,6 @@ export const PROCESS_TIMES_DECLARATIONS: Readonly<Record<keyof ProcessTimesBindi
   CloseHandle: 'int __stdcall CloseHandle(intptr_t hObject)',
 });
 
-interface Koffi {
-  load(path: string): { func(definition: string): (...args: unknown[]) => unknown };
-}
-
 let bound: ProcessTimesBinding | null | undefined;
 
 /** The kernel32 binding, bound at the first call on Windows and kept; null elsewhere or when it cannot be bound. */
@@ -37,7 +34,7 @@ export function kernel32ProcessTimes(platform: string = process.platform): Proce
   if (bound !== undefined) return bound;
   try {
     // Synchronous on purpose: the lock's start-time lookups answer at once.
-    const koffi = createRequire(import.meta.url)('koffi') as Koffi;
+    const koffi = createRequire(import.meta.url)('koffi') as Pick<Ffi, 'load'>;
     const lib = koffi.load('kernel32.dll');
     const open = lib.func(PROCESS_TIMES_DECLARATIONS.OpenProcess);
     const times = lib.func(PROCESS_TIMES_DECLARATIONS.GetProcessTimes);

@@ -29,18 +29,7 @@ import { standInCleanup } from '../../stand-ins/service-state.js';
 import { SpeechServer, type SpeechScript, type StandInToken } from '../../stand-ins/speech-server.js';
 import { MemoryProtectedStrings } from '../../support/protected-strings.js';
 import { CHANNELS } from '../settings/key-channels.js';
-import { ManualClock, flush, until } from '../../support/waiting.js';
-
-
-/** The failure a promise ends with. */
-async function failure(promise: Promise<unknown>): Promise<ApiError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as ApiError;
-  }
-  throw new Error('expected a failure');
-}
+import { ManualClock, failure, flush, until } from '../../support/waiting.js';
 
 const KEY = 'sk-RECOGNISABLE-speech-key-5d1e77';
 const realFetch: FetchLike = (url, init) => fetch(url, init);
@@ -825,12 +814,15 @@ class AssistantLeaseDouble implements AssistantLease {
 }
 
 describe('the seams for direct cleanup and the question lease', () => {
-  it('refuses a direct-cleanup recording when no cleanup is given, before anything is sent', async () => {
+  it('gives a direct-cleanup recording the leased cleanup when no other is given: the lease is asked once ready', async () => {
     const h = harness({ cleanupEnabled: true, bedrockCleanup: true });
     expect(h.live.bedrock).toBe(true);
-    expect(await failure(h.live.open())).toMatchObject({ code: 'invalid_text_ops_resources', stage: 'cleanup_resources' });
-    expect(service.requests.map((r) => r.path)).toEqual(['/v1/deployment', '/v2/time-input']);
-    expect(h.records).toEqual([]);
+    await h.live.open();
+    await until(() => h.marks.includes('lease_ready'), 'the first lease');
+    expect(service.requests.map((r) => r.path)).toContain('/v2/time-dictations');
+    expect(service.requests.at(-1)!.path).toBe(`/v2/time-dictations/${h.live.sessionId}/bedrock-lease`);
+    expect(h.records[0]).toMatchObject({ pending: true, direct: true });
+    await h.live.cancel();
   });
 
   it('drives a direct cleanup: local terms, no instruction or dictionary sent, the lease after ready, the call at the finish', async () => {
