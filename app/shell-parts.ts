@@ -15,7 +15,9 @@ import type { ShellParts } from './lib/shell/startup.js';
 import { HistoryStore, historyRoot } from './lib/storage/history-store.js';
 import { InputDiagnosticsStore } from './lib/voice/input-diagnostics.js';
 import { shellUpdateNotification } from './lib/shell/update-notification.js';
+import { loadNativeInput } from './native/wendaro-input.js';
 import { inputAdapter } from './platform/index.js';
+import { platformReader, shortcutWatcher, systemWatchClock } from './platform/shortcut-release.js';
 import { windowsStartTime } from './platform/windows/process-times.js';
 
 /** The cross-app lock with the start-time lookup of the system the process runs on. */
@@ -23,10 +25,15 @@ function fnLock(file: string, name: string): FnGestureLock {
   return new FnGestureLock({ file, name, startTime: (pid) => processStartTime(pid, process.platform, { windows: windowsStartTime }) });
 }
 
-/** `keys`: the key sources a run has beyond this build's (the release watch, the Windows tap-key source). */
+/** The release watch of the system the process runs on; its key-state reader is built on the first watch. */
+const systemRelease = {
+  watchShortcut: shortcutWatcher({ buildReader: () => platformReader(process.platform, () => loadNativeInput()), clock: systemWatchClock }),
+};
+
+/** `keys`: key sources other than the system's own (a host's release watch, the Windows tap-key source). */
 export function shellParts(host: Host, extra: ShellParts = {}, keys: KeyRoutingOptions = {}): ShellParts {
   return {
-    ...keyRoutingParts({ lock: fnLock, ...keys }),
+    ...keyRoutingParts({ lock: fnLock, release: systemRelease, ...keys }),
     publisher: (context) => shellPublisher(context, { steps: { showUpdateNotification: shellUpdateNotification(context) } }),
     actions: (context) => shellActions(context),
     updates: (options) => new InAppUpdates(options),
