@@ -12,7 +12,7 @@ import {
 import { CLSCTX_INPROC_SERVER, CLSID_CUIAutomation, IID_IUIAutomation, IID_IUIAutomationTextEditPattern } from '../../../app/platform/windows/uia-com.js';
 import { declareWin32Types, KoffiWin32, WIN32_FUNCTIONS } from '../../../app/platform/windows/win32-koffi.js';
 import { GUITHREADINFO_SIZE, guiThreadInfo, INPUT_SIZE, type Win32 } from '../../../app/platform/windows/win32.js';
-import { loadWindowsBindings } from '../../../app/platform/windows/windows-bindings.js';
+import { automationBinding, windowsBindings } from '../../../app/platform/windows/windows-bindings.js';
 
 const nameOf = (declaration: string) => /(\w+)\(/.exec(declaration)![1]!;
 const arity = (object: object, method: string) => (Reflect.get(object, method) as (...args: unknown[]) => unknown).length;
@@ -232,8 +232,10 @@ describe('the UI Automation binding', () => {
 });
 
 describe('loading the bindings', () => {
-  it('refuses on any system but Windows without loading koffi', async () => {
-    await expect(loadWindowsBindings('linux')).rejects.toThrow('win32_unavailable');
-    await expect(loadWindowsBindings('darwin')).rejects.toThrow('win32_unavailable');
+  it('refuses on any system but Windows without loading koffi', () => {
+    for (const platform of ['linux', 'darwin']) {
+      expect(() => windowsBindings(platform)).toThrow('win32_unavailable');
+      expect(() => automationBinding(platform)).toThrow('win32_unavailable');
+    }
   });
 });
