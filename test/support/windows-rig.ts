@@ -11,7 +11,7 @@ import { createTextServicesCheck } from '../../app/platform/windows/uia-com.js';
 import { createWindowsInput, type IdleState, type WindowsInput } from '../../app/platform/windows/windows-input.js';
 import { EM_REPLACESEL, ES_MULTILINE, SMTO_ABORTIFHUNG_ERRORONEXIT, WM_GETTEXT } from '../../app/platform/windows/win32.js';
 import { FakeUia } from './fake-uia.js';
-import { desktops, FakeDesktop } from './fake-desktop.js';
+import { desktops, FakeDesktop, type FakeElement } from './fake-desktop.js';
 import { ManualClock } from './waiting.js';
 
 export interface WindowsRig {
@@ -100,4 +100,27 @@ export function checkDesktops(): void {
       expect(automation.uninitialized).toBe(automation.initialized);
     }
   }
+}
+
+export interface BrowserRig extends WindowsRig {
+  chrome: ReturnType<FakeDesktop['process']>;
+  chromeWindow: ReturnType<FakeDesktop['window']>;
+  /** The page's view: one control that draws every input of the page. */
+  view: ReturnType<FakeDesktop['control']>;
+  /** Two text fields of the page; `second` has the keyboard. */
+  first: FakeElement;
+  second: FakeElement;
+}
+
+/** The rig with a browser in front: one window, one view control, two text fields inside it. */
+export function browserRig(): BrowserRig {
+  const rig = windowsRig() as BrowserRig;
+  const { desktop } = rig;
+  rig.chrome = desktop.process('C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe');
+  rig.chromeWindow = desktop.window(rig.chrome, { className: 'Chrome_WidgetWin_1' });
+  rig.view = desktop.control(rig.chromeWindow, { className: 'Chrome_RenderWidgetHostHWND', caret: false, imm: false });
+  rig.first = desktop.element(rig.view, { text: 'first field', selection: { start: 5, end: 5 } }, false);
+  rig.second = desktop.element(rig.view, { text: 'hello', selection: { start: 5, end: 5 } });
+  desktop.focus(rig.view);
+  return rig;
 }

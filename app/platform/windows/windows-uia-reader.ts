@@ -32,31 +32,35 @@ export interface ReaderIo {
   exit: (code: number) => void;
 }
 
+/** The input's text, or null as soon as it passes the cap (the reading stops there). */
+async function readRequest(input: AsyncIterable<Buffer | string>): Promise<string | null> {
+  const decoder = new StringDecoder('utf8');
+  let text = '';
+  for await (const chunk of input) {
+    text += typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    if (text.length > MAX_REQUEST_CHARACTERS) return null;
+  }
+  text += decoder.end();
+  return text.length > MAX_REQUEST_CHARACTERS ? null : text;
+}
+
+function answerOf(text: string, answer: (request: unknown) => ReaderAnswer): ReaderAnswer {
+  try {
+    return answer(JSON.parse(text)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Reads the request, answers it with `answer` and writes the answer; oversized input ends with exit code 1 and no output. */
 export async function runReader(io: ReaderIo, answer: (request: unknown) => ReaderAnswer): Promise<void> {
-  const decoder = new StringDecoder('utf8');
-  let request: string | null = '';
-  for await (const chunk of io.input) {
-    request += typeof chunk === 'string' ? chunk : decoder.write(chunk);
-    if (request.length > MAX_REQUEST_CHARACTERS) {
-      request = null;
-      io.exit(1);
-      return;
-    }
-  }
-  request += decoder.end();
-  if (request.length > MAX_REQUEST_CHARACTERS) {
+  const request = await readRequest(io.input);
+  if (request === null) {
     io.exit(1);
     return;
   }
-  let result: ReaderAnswer = null;
-  try {
-    result = answer(JSON.parse(request));
-  } catch {
-    result = null;
-  }
-  request = null;
-  io.write(JSON.stringify(result ?? null));
+  // The request text is dropped with this scope once answered.
+  io.write(JSON.stringify(answerOf(request, answer)));
 }
 
 // ---------------------------------------------------------------------------------------------
