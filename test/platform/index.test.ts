@@ -107,6 +107,8 @@ describe('a Windows adapter that cannot be built', () => {
   });
 
   it('is what this build answers on a machine without the Windows libraries', () => {
+    const options = { automation: true as const, onSessionBlocked: () => {}, idleState: () => 'active' as const };
+    expect(() => PLATFORM_ADAPTERS.windows!(options)).toThrow('win32_unavailable');
     const logged: string[] = [];
     const adapter = inputAdapter('win32', { power: new PowerDouble(), processes, log: (code) => logged.push(code) });
     expect(adapter).toBeInstanceOf(NullInputAdapter);

@@ -6,7 +6,7 @@
  * Each slot is one named constant, counted from `QueryInterface` at 0; each call shape is one prototype,
  * declared once.
  */
-import { integer, typeOnce, type Ffi, type FfiFunction, type FfiType } from './ffi.js';
+import { BoundFunctions, integer, typeOnce, type Declaration, type Ffi, type FfiType } from './ffi.js';
 import type { ComObject, SystemPointer, UiaCom } from './uia-com.js';
 
 export const OLE32_FUNCTIONS = Object.freeze({
@@ -33,16 +33,14 @@ export const KERNEL32_FUNCTIONS = Object.freeze({
 type LibraryFunction = keyof typeof OLE32_FUNCTIONS | keyof typeof OLEAUT32_FUNCTIONS | keyof typeof KERNEL32_FUNCTIONS;
 
 /** Every library function of the binding with its library. */
-export const COM_LIBRARY_FUNCTIONS: Readonly<Record<LibraryFunction, { library: string; declaration: string }>> = Object.freeze({
-  ...(Object.fromEntries(Object.entries(OLE32_FUNCTIONS).map(([name, declaration]) => [name, { library: 'ole32.dll', declaration }])) as Record<
-    keyof typeof OLE32_FUNCTIONS,
-    { library: string; declaration: string }
-  >),
-  ...(Object.fromEntries(Object.entries(OLEAUT32_FUNCTIONS).map(([name, declaration]) => [name, { library: 'oleaut32.dll', declaration }])) as Record<
-    keyof typeof OLEAUT32_FUNCTIONS,
-    { library: string; declaration: string }
-  >),
-  RtlMoveMemory: { library: 'kernel32.dll', declaration: KERNEL32_FUNCTIONS.RtlMoveMemory },
+function inLibrary<N extends string>(library: string, functions: Readonly<Record<N, string>>): Record<N, Declaration> {
+  return Object.fromEntries(Object.entries<string>(functions).map(([name, declaration]) => [name, { library, declaration }])) as Record<N, Declaration>;
+}
+
+export const COM_LIBRARY_FUNCTIONS: Readonly<Record<LibraryFunction, Declaration>> = Object.freeze({
+  ...inLibrary('ole32.dll', OLE32_FUNCTIONS),
+  ...inLibrary('oleaut32.dll', OLEAUT32_FUNCTIONS),
+  ...inLibrary('kernel32.dll', KERNEL32_FUNCTIONS),
 });
 
 /** Call shapes of the interface methods; each object pointer goes first. */
@@ -127,33 +125,17 @@ export function declareComPrototypes(ffi: Ffi): Record<ComPrototype, FfiType> {
 export class KoffiUiaCom implements UiaCom {
   readonly #ffi: Ffi;
   readonly #prototypes: Record<ComPrototype, FfiType>;
-  readonly #libraries = new Map<string, ReturnType<Ffi['load']>>();
-  readonly #functions = new Map<LibraryFunction, FfiFunction>();
+  readonly #functions: BoundFunctions<LibraryFunction>;
 
   constructor(ffi: Ffi) {
     this.#ffi = ffi;
     this.#prototypes = declareComPrototypes(ffi);
-    for (const name of Object.keys(OLE32_FUNCTIONS) as LibraryFunction[]) this.#fn(name);
-  }
-
-  /** A library function, bound (and its library loaded) on first use. */
-  #fn(name: LibraryFunction): FfiFunction {
-    let fn = this.#functions.get(name);
-    if (fn === undefined) {
-      const { library, declaration } = COM_LIBRARY_FUNCTIONS[name];
-      let lib = this.#libraries.get(library);
-      if (lib === undefined) {
-        lib = this.#ffi.load(library);
-        this.#libraries.set(library, lib);
-      }
-      fn = lib.func(declaration);
-      this.#functions.set(name, fn);
-    }
-    return fn;
+    this.#functions = new BoundFunctions(ffi, COM_LIBRARY_FUNCTIONS);
+    for (const name of Object.keys(OLE32_FUNCTIONS) as LibraryFunction[]) this.#functions.get(name);
   }
 
   #call(name: LibraryFunction, ...args: unknown[]): number {
-    return integer(this.#fn(name)(...args));
+    return this.#functions.int(name, ...args);
   }
 
   /** Calls an interface method; a null object answers `E_POINTER` without reading memory. */
@@ -170,7 +152,7 @@ export class KoffiUiaCom implements UiaCom {
   }
 
   CoUninitialize(): void {
-    this.#fn('CoUninitialize')();
+    this.#functions.get('CoUninitialize')();
   }
 
   CoCreateInstance(clsid: Uint8Array, outer: null, context: number, iid: Uint8Array, object: BigInt64Array): number {
@@ -182,7 +164,7 @@ export class KoffiUiaCom implements UiaCom {
   }
 
   SysFreeString(text: SystemPointer): void {
-    this.#fn('SysFreeString')(text);
+    this.#functions.get('SysFreeString')(text);
   }
 
   SafeArrayGetDim(array: SystemPointer): number {
@@ -206,7 +188,7 @@ export class KoffiUiaCom implements UiaCom {
   }
 
   RtlMoveMemory(destination: Uint16Array, source: SystemPointer, length: number): void {
-    this.#fn('RtlMoveMemory')(destination, source, length);
+    this.#functions.get('RtlMoveMemory')(destination, source, length);
   }
 
   Release(object: ComObject): number {

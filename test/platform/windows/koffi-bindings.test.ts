@@ -274,6 +274,11 @@ describe('the UI Automation binding', () => {
 });
 
 describe('loading the bindings', () => {
+  it('refuses when koffi loads but the Windows libraries do not', () => {
+    expect(() => windowsBindings('win32')).toThrow('win32_unavailable');
+    expect(() => automationBinding('win32')).toThrow('win32_unavailable');
+  });
+
   it('refuses on any system but Windows without loading koffi', () => {
     for (const platform of ['linux', 'darwin']) {
       expect(() => windowsBindings(platform)).toThrow('win32_unavailable');
