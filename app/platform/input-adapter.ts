@@ -68,6 +68,10 @@ export interface InputAdapter {
   permissions?(): Record<string, unknown>;
   /** macOS only. */
   diagnostics?(target: InputTarget): Promise<Record<string, unknown>>;
-  /** macOS only. */
+  /**
+   * macOS only: the input's UTF-16 count and `length` units from `start`, read only while the captured input
+   * still has the focus, is a text input and is outside secure entry; null otherwise, for a typed target,
+   * a composition in progress or an argument out of range.
+   */
   observeSpan?(target: InputTarget, start: number, length: number): Promise<SpanObservation | null>;
 }

@@ -243,7 +243,7 @@ describe('MemoryHost windows', () => {
     const win = host.windows.create({ role: 'overlay', title: 't', width: 200, height: 64 });
     host.ipc.handle('wendaro:status-action', (sender, arg) => ({ sender, arg }));
     expect(await host.ipc.invoke('wendaro:status-action', senderOf(win), 'close')).toEqual({
-      sender: { windowId: win.id, mainFrame: true, frameUrl: 'app://wendaro/status.html' },
+      sender: { windowId: win.id, mainFrame: true, frameUrl: 'app://wendaro/overlay/status.html' },
       arg: 'close',
     });
     expect(senderOf(win, { mainFrame: false })).toEqual({ windowId: win.id, mainFrame: false, frameUrl: win.pageUrl });

@@ -3,13 +3,9 @@
  * which turns a code or a published message into what the user reads, and the policy notice.
  */
 
-export type TextLanguage = 'ko' | 'en' | 'ja';
+import { textLanguage, type TextLanguage } from '../common/language.js';
 
-/** The language of the few texts that follow the input language setting. */
-export function textLanguage(locale: unknown): TextLanguage {
-  const head = typeof locale === 'string' ? locale.slice(0, 2) : '';
-  return head === 'en' || head === 'ja' ? head : 'ko';
-}
+export { textLanguage, type TextLanguage };
 
 const SERVICE_BUSY = '서비스의 처리 준비를 확인 중이에요. 잠시 뒤 이용하거나 운영자에게 문의해 주세요.';
 const SERVICE_PAUSED = '서비스를 일시적으로 이용할 수 없어요. 잠시 뒤 다시 시도하거나 문의해 주세요.';
