@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { SONIOX_SOCKET_URLS } from '../../app/lib/base/constants.js';
 import type { Answer, LoggedRequest, ServiceServer } from './service-server.js';
 import { STAND_IN_KEY } from './speech-server.js';
+import { DEFAULT_LEASE_MODEL, KEY_LIFE_MS, LeaseBook } from './model-runtime.js';
 
 export type Role = 'member' | 'operator';
 
@@ -35,6 +36,8 @@ export interface ServiceStateOptions {
   speechKey?: string;
   /** How GET /v2/time-input answers besides the balance (default: the standard answer). */
   timeInput?: TimeInputVariant;
+  /** The model keys this server leases, shared with the model runtime stand-in (default: a book of its own). */
+  leases?: LeaseBook;
 }
 
 /** One admitted time dictation as the stand-in keeps it. */
@@ -162,6 +165,15 @@ export class ServiceState {
   readonly inputCancellations = new Set<string>();
   /** The next answers of the server's cleanup step are lost: made (and kept) here, but the connection is left hanging. */
   lostProcessAnswers = 0;
+  /** The model keys leased for direct cleanup. */
+  readonly leases: LeaseBook;
+  /** Whether admissions of direct cleanup say the server replaces a lease near its end. */
+  leaseRenewal = true;
+  /** The model and output limit each cleanup lease names. */
+  leaseModel = DEFAULT_LEASE_MODEL;
+  leaseMaxTokens = 1024;
+  /** Wait before each lease answer, in milliseconds. */
+  leaseDelayMs = 0;
 
   constructor(options: ServiceStateOptions = {}) {
     this.channel = options.channel ?? 'stable';
@@ -171,6 +183,7 @@ export class ServiceState {
     this.availableMs = options.availableMs ?? 3_600_000;
     this.speechKey = options.speechKey ?? STAND_IN_KEY;
     this.timeInput = options.timeInput ?? {};
+    this.leases = options.leases ?? new LeaseBook();
     const consented = options.consented ?? false;
     this.accounts.set('user-member-1', { id: 'user-member-1', email: 'member@example.com', role: 'member', consented, plan: 'free' });
     this.accounts.set('user-operator-1', { id: 'user-operator-1', email: 'operator@example.com', role: 'operator', consented, plan: 'pro' });
@@ -633,7 +646,7 @@ function installVoiceRoutes(server: ServiceServer, signedIn: SignedIn): void {
       if (body.text_context !== undefined) {
         answer.text_ops = { contract: 'text-ops-v1', processing_version: 'smart-text-v1', mode: 'smart', cleanup_enabled: body.cleanup, context: body.text_context };
       }
-      if (body.cleanup_provider === 'bedrock') answer.bedrock_lease_renewal = true;
+      if (body.cleanup_provider === 'bedrock' && state.leaseRenewal) answer.bedrock_lease_renewal = true;
       return { body: answer };
     }))
     .route('POST', '/v2/time-dictations/:session/complete', signedIn((request, account, params) => {
@@ -686,6 +699,25 @@ function installVoiceRoutes(server: ServiceServer, signedIn: SignedIn): void {
         return { fault: 'hang' };
       }
       return { body: structuredClone(dictation.result) };
+    }))
+    .route('POST', '/v2/time-dictations/:session/bedrock-lease', signedIn((request, account, params) => {
+      const dictation = own(account, params.session);
+      if (!dictation) return error(404, 'not_found');
+      if (dictation.admission.cleanup_provider !== 'bedrock') return error(409, 'lease_not_expected');
+      if (dictation.state === 'cancelled') return error(409, 'time_session_cancelled');
+      if (!isObject(request.body) || Object.keys(request.body).length > 0) return error(400, 'invalid_request');
+      const key = state.leases.mint(state.leaseModel, state.leaseMaxTokens);
+      return {
+        delayMs: state.leaseDelayMs,
+        body: {
+          contract: 'bedrock-cleanup-v1',
+          region: 'ap-northeast-2',
+          model_id: key.model,
+          token: key.token,
+          expires_at: new Date(key.at + KEY_LIFE_MS).toISOString(),
+          max_output_tokens: key.maxOutput,
+        },
+      };
     }))
     .route('POST', '/v2/time-dictations/:session/bedrock-receipt', signedIn((request, account, params) => {
       const dictation = own(account, params.session);

@@ -1,3 +1,4 @@
+import type { ApiError } from '../../app/lib/base/api-error.js';
 import type { SocketClock } from '../../app/lib/voice/speech-socket.js';
 
 /** Timers that run only when the test moves the clock. */
@@ -46,4 +47,50 @@ export async function until(condition: () => boolean, what: string): Promise<voi
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
   throw new Error(`gave up waiting for ${what}`);
+}
+
+/**
+ * The clocks of a leased call as the test moves them: monotonic time and timers on a manual clock,
+ * and a wall clock that follows it from a start near the real time, unless the computer "sleeps".
+ */
+export class CallClock {
+  readonly manual = new ManualClock();
+  readonly #wallStart: number;
+  #slept = 0;
+
+  constructor(wallStart = Date.now()) {
+    this.#wallStart = wallStart;
+  }
+
+  now(): number {
+    return this.#wallStart + this.manual.time + this.#slept;
+  }
+
+  monotonic(): number {
+    return 1_000 + this.manual.time;
+  }
+
+  setTimeout(callback: () => void, ms: number): { cancel(): void } {
+    const handle = this.manual.setTimeout(callback, ms);
+    return { cancel: () => this.manual.clearTimeout(handle) };
+  }
+
+  advance(ms: number): Promise<void> {
+    return this.manual.advance(ms);
+  }
+
+  /** Moves the wall clock alone, as time spent asleep does. */
+  sleep(ms: number): void {
+    this.#slept += ms;
+  }
+}
+
+/** The failure a promise ends with; a promise that succeeds fails the test. */
+export async function failure(promise: Promise<unknown>): Promise<ApiError> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as ApiError;
+  }
+  throw new Error('expected a failure');
 }

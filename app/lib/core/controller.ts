@@ -4,6 +4,7 @@
  * recording-commands) and are attached below; feature modules add theirs through hub.ts.
  */
 import { errorCode } from '../base/api-error.js';
+import { systemTimerClock, type TimerClock } from '../base/clock.js';
 import { OFFICIAL_PREVIEW_ORIGIN } from '../base/constants.js';
 import { ERRORS } from '../base/errors.js';
 import { profileUserId } from '../server/account.js';
@@ -115,20 +116,10 @@ const TRACE_EXTRA_CODES = new Set([
   'provider_user_budget_exhausted', 'provider_balance_exhausted',
 ]);
 
-/** The wall clock and timers the hub runs on; no timer keeps the process alive. */
-export interface ControllerClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): { cancel(): void };
-}
+/** The wall clock, timers and monotonic clock the hub runs on; no timer keeps the process alive. */
+export type ControllerClock = TimerClock;
 
-export const systemClock: ControllerClock = {
-  now: () => Date.now(),
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return { cancel: () => clearTimeout(handle) };
-  },
-};
+export const systemClock: ControllerClock = systemTimerClock;
 
 const noop = () => {};
 

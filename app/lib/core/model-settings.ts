@@ -9,6 +9,7 @@ import { normalizedSettings, validatePolicy, type ModelPolicy } from '../server/
 import { profileUserId } from '../server/account.js';
 import { answerTapKeyMigration } from '../settings/settings-migrations.js';
 import { validateSettings } from '../settings/settings.js';
+import { checkDictionary } from '../text/bedrock-cleanup.js';
 import type { Controller, ControllerApi, ShortcutMigrationAnswer } from './controller.js';
 import type { AppState, StateSettings } from './state.js';
 
@@ -26,6 +27,9 @@ declare module './controller.js' {
     labRefusal(): ApiError;
   }
 }
+
+/** A list of texts; anything else is left to the whole-record validation. */
+const isDictionary = (value: unknown): value is string[] => Array.isArray(value) && value.every((entry) => typeof entry === 'string');
 
 /** Keys a page may change while a recording runs; they take effect with the next recording. */
 const RECORDING_SAFE_KEYS = new Set(['cleanupEnabled', 'targetLanguage', 'customInstruction']);
@@ -154,6 +158,8 @@ export const modelSettingsOperations = {
   updateSettings(this: Controller, patch: Record<string, unknown> = {}): AppState {
     const changes = isRecord(patch) ? patch : {};
     const keys = Object.keys(changes);
+    // Direct cleanup would refuse a dictionary over the engine's limits: it is never saved. First, also while recording.
+    if (isDictionary(changes.dictionary) && Object.hasOwn(changes, 'dictionary') && this.callFeature('directCleanup') === true) checkDictionary(changes.dictionary);
     if (this.login) throw new ApiError('busy');
     if (this.active && !keys.every((key) => RECORDING_SAFE_KEYS.has(key))) throw new ApiError('busy');
     const before = this.state.settings;
@@ -166,7 +172,7 @@ export const modelSettingsOperations = {
     const storeDefaults = (this.store as { defaults?: Record<string, unknown> }).defaults;
     let next: StateSettings;
     try {
-      next = { ...(validateSettings(merged, storeDefaults) as StateSettings), customInstruction: merged.customInstruction as string };
+      next = { ...(validateSettings(merged, storeDefaults, this.clock.now()) as StateSettings), customInstruction: merged.customInstruction as string };
     } catch {
       throw new ApiError('invalid_settings');
     }

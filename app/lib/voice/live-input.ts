@@ -5,12 +5,14 @@
  * the `metadata` writer, so a crash or a lost answer leaves on disk what the settlement needs.
  *
  * Direct cleanup (the lease taken during speech, the one language-model call, the receipt) is not
- * part of this module: a session with direct cleanup is given a `directCleanup` factory and drives
- * it at the points named on `DirectCleanup`. Without one, a direct-cleanup recording is refused
- * before anything is sent. The question's lease (`AssistantLease`) is driven the same way.
+ * part of this module: a session with direct cleanup makes it with its `directCleanup` factory (the
+ * leased cleanup by default) and drives it at the points named on `DirectCleanup`. The question's
+ * lease (`AssistantLease`) is driven the same way.
  */
 import { ApiError } from '../base/api-error.js';
-import type { RequestOptions } from '../server/api.js';
+import type { FetchLike, RequestOptions } from '../server/api.js';
+import type { CleanupAssets } from '../text/bedrock-cleanup.js';
+import { directCleanup } from '../text/direct-cleanup.js';
 import { checked, isRecord, text } from '../base/check.js';
 import type { TimingPhase } from './input-timing.js';
 import { leadingSpace } from './insertion-spacing.js';
@@ -160,7 +162,12 @@ export interface LiveInputOptions {
   failure?: (error: ApiError) => void;
   metadata?: (record: SessionRecord) => void;
   receipted?: () => void;
+  /** Makes the recording's direct cleanup (default: the leased cleanup over `bedrockFetch`, `bedrockAssets` and the session's clocks). */
   directCleanup?: DirectCleanupFactory;
+  /** The HTTP client of the direct cleanup call (the platform's by default). */
+  bedrockFetch?: FetchLike;
+  /** Loader of the direct cleanup's checked assets. */
+  bedrockAssets?: () => CleanupAssets;
   assistant?: AssistantOption | null;
   assistantLeases?: AssistantLeaseFactory;
   /** Wall clock in ms. */
@@ -223,7 +230,7 @@ export class LiveInput {
   readonly #receipted: () => void;
   readonly #now: () => number;
   readonly #sleep: (ms: number) => Promise<void>;
-  readonly #cleanupFactory: DirectCleanupFactory | undefined;
+  readonly #cleanupFactory: DirectCleanupFactory;
   readonly #assistant: AssistantOption | null;
   readonly #assistantLeases: AssistantLeaseFactory | undefined;
   readonly #cleanupAbort = new AbortController();
@@ -270,13 +277,13 @@ export class LiveInput {
     this.#receipted = options.receipted ?? noop;
     this.#now = options.now ?? Date.now;
     this.#sleep = options.sleep ?? timerSleep;
-    this.#cleanupFactory = options.directCleanup;
+    this.#cleanupFactory = options.directCleanup ?? this.#leasedCleanup(options);
     this.#assistant = options.assistant ?? null;
     this.#assistantLeases = options.assistantLeases;
     this.#halted = new Promise<void>((resolve) => {
       this.#halt = resolve;
     });
-    if (this.bedrock && this.#cleanupFactory) this.#cleanup = this.#cleanupFactory(this.#cleanupSession());
+    if (this.bedrock) this.#cleanup = this.#cleanupFactory(this.#cleanupSession());
   }
 
   /** The recording's settings as the session runs with them. */
@@ -485,13 +492,7 @@ export class LiveInput {
     }
 
     let terms: string[] = [];
-    if (this.bedrock) {
-      if (!this.#cleanup) {
-        // This build cannot clean on the device; the recording is refused before anything is sent.
-        const error = new ApiError('invalid_text_ops_resources');
-        error.stage = 'cleanup_resources';
-        throw error;
-      }
+    if (this.#cleanup) {
       terms = [...(await this.#cleanup.terms([...(settings.dictionary ?? [])]))];
       this.#assertActive();
     }
@@ -809,6 +810,23 @@ export class LiveInput {
 
   #hasResult(answer: unknown): boolean {
     return isRecord(answer) && answer.result !== undefined && answer.result !== null;
+  }
+
+  /** The leased cleanup on the session's own clocks: the wall clock `now` and the monotonic socket clock. */
+  #leasedCleanup(options: LiveInputOptions): DirectCleanupFactory {
+    const clock = this.#clock;
+    return directCleanup({
+      ...(options.bedrockFetch ? { fetch: options.bedrockFetch } : {}),
+      ...(options.bedrockAssets ? { assets: options.bedrockAssets } : {}),
+      clock: {
+        now: () => this.#now(),
+        monotonic: () => clock.now(),
+        setTimeout: (callback, ms) => {
+          const handle = clock.setTimeout(callback, ms);
+          return { cancel: () => clock.clearTimeout(handle) };
+        },
+      },
+    });
   }
 
   #cleanupSession(): CleanupSession {

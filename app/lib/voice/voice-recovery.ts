@@ -13,6 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { profileUserId } from '../server/account.js';
 import { ApiError, errorCode, errorStatus } from '../base/api-error.js';
 import { isRecord } from '../base/check.js';
+import { RECEIPT_FINAL, RECEIPT_TTL_MS, receiptBody, type ReceiptBody } from '../text/bedrock-cleanup.js';
 import type { Controller } from '../core/controller.js';
 import { mergeRecovery, parseRecovery, retryRecord, type ReceiptHint, type RecoveryRecord } from './recovery-record.js';
 import type { AppState } from '../core/state.js';
@@ -23,8 +24,6 @@ import type { ActiveRecording, RecordingSettings } from './voice-start.js';
 export const START_RECEIPT_BUDGET_MS = 3_000;
 /** A start sends a receipt only with at least this much of its budget left. */
 export const START_RECEIPT_MIN_MS = 500;
-/** A kept receipt hint is sent again only while it is at most this old. */
-export const RECEIPT_TTL_MS = 3_600_000;
 /** The first wait of a deferred receipt, and the delay doubled after its first failure. */
 export const RECEIPT_FIRST_DELAY_MS = 15_000;
 export const RECEIPT_MAX_DELAY_MS = 600_000;
@@ -32,8 +31,6 @@ export const RECEIPT_MAX_DELAY_MS = 600_000;
 export const RECEIPT_TIMER_MIN_MS = 1_000;
 /** While a recording or lookup runs, waiting receipts move at least this far ahead. */
 export const RECEIPT_BUSY_DELAY_MS = 5_000;
-/** Statuses by which the server refuses a receipt for good. */
-export const RECEIPT_FINAL: ReadonlySet<number> = new Set([400, 404, 409, 422]);
 /**
  * Statuses by which the server refuses a completion or cancellation for good (it holds nothing of the
  * request, or has closed it otherwise): sending it again can never succeed, so the row is settled.
@@ -46,7 +43,6 @@ export const RETRY_TIMEOUT_MS = 85_000;
 
 const TIME_DICTATIONS = '/v2/time-dictations';
 const LEGACY_DICTATIONS = '/v1/dictations';
-const PROVIDER_REQUEST_ID = /^[A-Za-z0-9-]{8,100}$/;
 const CLEANUP_FAILURES: ReadonlySet<string> = new Set<CleanupFailure>(['resources', 'lease', 'lease_denied', 'provider', 'safety']);
 
 /** One waiting receipt: its current delay, when it may go again, and whether this run already sent its completion. */
@@ -59,13 +55,6 @@ export interface ReceiptBackoff {
 /** The running settlement watch. */
 export interface SettlementWatch {
   timer: { cancel(): void } | null;
-}
-
-/** The body of a cleanup receipt. */
-export interface ReceiptBody {
-  accepted: boolean;
-  elapsed_ms: number;
-  receipt?: { request_id: string; elapsed_ms: number };
 }
 
 declare module '../core/controller.js' {
@@ -92,22 +81,6 @@ declare module '../core/controller.js' {
     recoverVoice(retry?: unknown): Promise<AppState>;
     retryVoice(): Promise<AppState>;
   }
-}
-
-/**
- * The receipt body of a kept hint, or null when the hint cannot make a valid receipt: no prompt,
- * text, audio or key ever goes into it.
- */
-export function receiptBody(hint: unknown): ReceiptBody | null {
-  if (!isRecord(hint)) return null;
-  const { accepted, requestId, elapsedMs } = hint;
-  if (typeof accepted !== 'boolean') return null;
-  if (typeof elapsedMs !== 'number' || !Number.isSafeInteger(elapsedMs) || elapsedMs < 0 || elapsedMs > 120_000) return null;
-  if (requestId !== null && (typeof requestId !== 'string' || !PROVIDER_REQUEST_ID.test(requestId))) return null;
-  if (accepted && requestId === null) return null;
-  const body: ReceiptBody = { accepted, elapsed_ms: elapsedMs };
-  if (requestId !== null) body.receipt = { request_id: requestId, elapsed_ms: elapsedMs };
-  return body;
 }
 
 function cancelled(): ApiError {

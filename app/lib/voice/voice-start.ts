@@ -12,7 +12,9 @@ import type { ActiveRecordingCore, Controller, ControllerApi } from '../core/con
 import { EarlyAudio, EARLY_AUDIO_LIMIT, type AudioFrame } from './early-audio.js';
 import type { InputTarget } from '../../platform/input-adapter.js';
 import { InputTiming } from './input-timing.js';
-import { LiveInput, type SessionApi } from './live-input.js';
+import { LiveInput, type DirectCleanupFactory, type SessionApi } from './live-input.js';
+import type { FetchLike } from '../server/api.js';
+import { directCleanup } from '../text/direct-cleanup.js';
 import { mergeRecovery, type RecoveryFacts, type RecoveryRecord } from './recovery-record.js';
 import type { SettingsRecord } from '../settings/settings.js';
 import type { AppState, StatePatch } from '../core/state.js';
@@ -75,6 +77,8 @@ export interface LiveSessionOptions {
   assistant: AssistantPrefetch | null;
   partial: (text: string) => void;
   failure: (error: unknown) => void;
+  /** The recording's direct cleanup, on the hub's clock. */
+  directCleanup: DirectCleanupFactory;
 }
 
 /** Makes the realtime session of one recording. */
@@ -128,6 +132,8 @@ declare module '../core/controller.js' {
   interface Controller {
     /** Makes each recording's realtime session; the platform's by default, a stand-in's in tests. */
     makeLiveSession?: LiveSessionFactory | null;
+    /** The HTTP client of direct cleanup calls; the platform's by default, a loopback one in tests. */
+    bedrockFetch?: FetchLike | null;
     startLive(options?: { writing?: ServedRecord | null; translate?: boolean }): Promise<AppState>;
   }
 }
@@ -450,9 +456,9 @@ function publishStart(controller: Controller, rec: ActiveRecording, translate: b
     capture: { status: 'requesting', level: 0, elapsed: 0 },
     recordingLimit: MAX_RECORDING_SECONDS,
     recordingMode: {
-      cleanup: settings.cleanupEnabled,
-      translation: settings.targetLanguage,
-      writing: writing ? writing.mode : null,
+      cleanup: settings.cleanupEnabled === true,
+      translation: typeof settings.targetLanguage === 'string' && settings.targetLanguage !== '',
+      writing: writing !== null && writing !== undefined,
       ...(writing?.mode === 'ask' ? { ask: true } : {}),
     },
     oneShotTranslation: translate && !writing ? settings.targetLanguage : null,
@@ -491,6 +497,7 @@ function makeSession(controller: Controller, rec: ActiveRecording): LiveSession 
     diagnostic: (error, stage) => controller.recordVoiceDiagnostic(rec, error, stage),
     timing: (phase) => mark(rec, phase),
     assistant,
+    directCleanup: directCleanup({ clock: controller.clock, fetch: controller.bedrockFetch ?? null }),
     partial: (text) => {
       if (!controller.isCurrentActive(rec) || rec.stopping) return;
       if (typeof text === 'string' && text !== '') mark(rec, 'first_partial');

@@ -104,3 +104,33 @@ describe('updateSettings', () => {
     expect(await controller.answerShortcutMigration('accept')).toBe(controller.state);
   });
 });
+
+describe('the dictionary of an account with direct cleanup', () => {
+  const over = Array.from({ length: 101 }, (_, i) => `word${i}`);
+
+  function direct(granted = true) {
+    const made = setup();
+    Object.assign(made.controller.state, {
+      timeInput: { enabled: true, bedrock_cleanup: granted },
+      timeInputMeta: { user: 'u1', at: 0, stale: false, settling: false },
+    });
+    return made;
+  }
+
+  it('is checked by the engine before anything else, also while a recording runs; a refusal saves nothing', () => {
+    const { controller, store } = direct();
+    expect(() => controller.updateSettings({ dictionary: over })).toThrow(expect.objectContaining({ code: 'invalid_dictionary' }));
+    controller.active = { epoch: 1, token: null, user: 'u1', origin: '', abort: new AbortController() };
+    expect(() => controller.updateSettings({ dictionary: over })).toThrow(expect.objectContaining({ code: 'invalid_dictionary' }));
+    expect(() => controller.updateSettings({ dictionary: ['Wendaro'] })).toThrow(expect.objectContaining({ code: 'busy' }));
+    expect(store.savedSettings).toHaveLength(0);
+    controller.active = null;
+    expect(controller.updateSettings({ dictionary: ['Wendaro'] }).settings.dictionary).toEqual(['Wendaro']);
+  });
+
+  it('is left to the settings check without direct cleanup', () => {
+    const { controller, store } = direct(false);
+    expect(() => controller.updateSettings({ dictionary: over })).toThrow(expect.objectContaining({ code: 'invalid_settings' }));
+    expect(store.savedSettings).toHaveLength(0);
+  });
+});

@@ -8,22 +8,21 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Api } from '../../../app/lib/server/api.js';
-import { channelConfig } from '../../../app/lib/server/channels.js';
-import { declaration } from '../../../app/lib/server/compatibility.js';
-import { Controller } from '../../../app/lib/core/hub.js';
-import { LiveInput, type SessionApi } from '../../../app/lib/voice/live-input.js';
+import type { Controller } from '../../../app/lib/core/hub.js';
 import { settingsDefaults } from '../../../app/lib/settings/settings.js';
 import { copyToClipboard } from '../../../app/lib/shell/verified-copy.js';
 import { Store } from '../../../app/lib/storage/store.js';
 import type { ActiveRecording } from '../../../app/lib/voice/voice-start.js';
-import { startServiceServer, type ServiceServer } from '../../stand-ins/service-server.js';
+import { LeaseBook, ModelRuntime } from '../../stand-ins/model-runtime.js';
+import { startServiceServer, type ServiceServer, type ServiceServerOptions } from '../../stand-ins/service-server.js';
+import { TIME_INPUT_VARIANTS } from '../../stand-ins/service-state.js';
 import { SpeechServer, STAND_IN_KEY, type SpeechScript } from '../../stand-ins/speech-server.js';
 import { InputAdapterDouble } from '../../support/input-adapter.js';
 import { MemoryClipboard } from '../../support/memory-host.js';
-import { pageBridge, PageDouble, wavChunks } from '../../support/page-double.js';
+import { PageDouble, wavChunks } from '../../support/page-double.js';
 import { MemoryProtectedStrings } from '../../support/protected-strings.js';
 import { ShellDouble } from '../../support/shell.js';
+import { standInHub } from '../../support/stand-in-hub.js';
 import { speechFixtures, type SpeechFixtures } from '../../support/wav.js';
 import { CHANNELS } from '../settings/key-channels.js';
 import { browserTestsSkipped } from '../../support/system-tests.js';
@@ -78,8 +77,8 @@ afterEach(async () => {
 });
 
 /** A signed-in, consented member with time left, on fresh stand-ins and a fresh user-data folder. */
-async function road(script: SpeechScript = SCRIPT): Promise<Road> {
-  const server = await startServiceServer({ consented: true });
+async function road(script: SpeechScript = SCRIPT, serverOptions: ServiceServerOptions = {}): Promise<Road> {
+  const server = await startServiceServer({ consented: true, ...serverOptions });
   const speech = await SpeechServer.start(script);
   const folder = fs.mkdtempSync(join(tmpdir(), 'wendaro-road-'));
   const store = new Store({ directory: folder, protectedStrings: new MemoryProtectedStrings(), defaults: settingsDefaults('win32', CHANNELS.stable), tapKey: true });
@@ -88,21 +87,7 @@ async function road(script: SpeechScript = SCRIPT): Promise<Road> {
   const clipboard = new MemoryClipboard(() => {});
   const shell = new ShellDouble();
   const page = new PageDouble({ chunks });
-  const callbacks = shell.callbacks();
-  const controller = new Controller({
-    api: new Api(server.origin, fetch, true, 'stable', declaration(channelConfig('stable'), '1.2.3', 'windows')),
-    store,
-    input,
-    channel: { channel: 'stable', origin: server.origin },
-    ...callbacks,
-    command: (command) => {
-      callbacks.command?.(command);
-      page.command(command);
-    },
-    autoCopy: (text) => copyToClipboard(text, { clipboard, input }),
-  });
-  controller.makeLiveSession = (options) => new LiveInput({ ...options, api: options.api as SessionApi, socket: speech.factory() });
-  page.bridge = pageBridge(controller);
+  const controller = standInHub({ server, speech, store, input, shell, page, autoCopy: (text) => copyToClipboard(text, { clipboard, input }) });
   await controller.initialize();
   await controller.refreshVoice();
   const made = { server, speech, store, folder, input, clipboard, shell, page, controller };
@@ -308,5 +293,52 @@ describe.skipIf(browserTestsSkipped)('a cancelled dictation', () => {
     expect(r.clipboard.writes).toEqual([]);
     expect(r.controller.state.result).toBeNull();
     expect(r.page.last.cancelled).toBe(true);
+  });
+});
+
+describe.skipIf(browserTestsSkipped)('a whole dictation cleaned on the device', () => {
+  let runtime: ModelRuntime;
+  afterEach(async () => {
+    await runtime?.close();
+  });
+
+  it.each([
+    ['a server that renews leases: the lease is asked while speaking', true, 1],
+    ['a server without renewal: the lease is asked once, at the finish', false, 0],
+  ])('%s', async (_name, renewal, whileSpeaking) => {
+    const book = new LeaseBook();
+    runtime = await ModelRuntime.start(book);
+    const r = await road(SCRIPT, { timeInput: TIME_INPUT_VARIANTS.directCleanup, leases: book });
+    r.server.state.leaseRenewal = renewal;
+    r.controller.bedrockFetch = runtime.fetch();
+    r.controller.updateSettings({ cleanupEnabled: true, dictionary: ['Wendaro'] });
+    r.input.front = r.input.makeTarget();
+    const leases = () => requestsTo(r, 'POST', '/bedrock-lease');
+    const rec = await speak(r);
+    if (renewal) await until(() => leases().length === 1, 'the lease');
+    expect(leases()).toHaveLength(whileSpeaking);
+    await stop(r);
+
+    // One lease, whose key the one Converse call carried; nothing of the text went to the server.
+    expect(leases()).toHaveLength(1);
+    expect(book.tokens).toHaveLength(1);
+    expect(runtime.requests).toHaveLength(1);
+    expect(runtime.requests[0]!.headers.authorization).toBe(`Bearer ${book.tokens[0]}`);
+    expect(requestsTo(r, 'POST', '/process')).toEqual([]);
+    expect(r.input.inserts.map((i) => i.text)).toEqual([CLEANED]);
+    expect(shown(r)).toMatchObject({ finalText: CLEANED, transcript: SPOKEN, inserted: true });
+
+    // The receipt names the provider's request id, and the pending row clears.
+    const dictation = r.server.state.dictationOf(rec.id)!;
+    await until(() => dictation.receipts.length === 1, 'the receipt');
+    expect(dictation.receipts[0]).toMatchObject({ accepted: true, receipt: { request_id: runtime.requests[0]!.requestId } });
+    expect(dictation.completions).toEqual([expect.objectContaining({ cleanup_failed: false })]);
+    await until(() => r.store.voicePending(r.server.origin, MEMBER).length === 0, 'the pending row cleared');
+
+    // The leased key is in no published state and no written file.
+    expect(JSON.stringify(r.shell.snapshots)).not.toContain('bedrock-api-key-');
+    for (const file of fs.readdirSync(r.folder, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())) {
+      expect(fs.readFileSync(join(file.parentPath, file.name)).includes('bedrock-api-key-'), file.name).toBe(false);
+    }
   });
 });
