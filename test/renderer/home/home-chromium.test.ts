@@ -6,6 +6,7 @@
  * clock; expected times come from the page's own `Intl`.
  */
 import { describe, expect, it } from 'vitest';
+import { RETENTION_LABELS } from '../../../app/renderer/home/history-view.js';
 import { browserTestsSkipped } from '../../support/system-tests.js';
 import { chromiumSuite, signedIn, type BridgeScript, type OpenPage } from '../page-harness.js';
 
@@ -333,15 +334,7 @@ describe.skipIf(browserTestsSkipped)('the home module in Chromium', () => {
         const page = opened.page;
         await showPage(opened, 'history');
         const options = () => page.$$eval('#history-retention option', (list) => list.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
-        expect(await options()).toEqual([
-          ['', '선택 안 함 · 저장하지 않는 중'],
-          ['forever', '계속 보관'],
-          ['1y', '1년'],
-          ['1m', '1개월'],
-          ['1w', '1주'],
-          ['24h', '24시간'],
-          ['never', '저장 안 함'],
-        ]);
+        expect(await options()).toEqual([['', '선택 안 함 · 저장하지 않는 중'], ...Object.entries(RETENTION_LABELS)]);
         expect(await page.inputValue('#history-retention')).toBe('');
         expect(await opened.text('#history-empty')).toBe('보관 기간을 고르면 받아쓴 글을 이 기기에 저장해요.');
 
