@@ -6,56 +6,36 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../app/lib/base/api-error.js';
 import { requestChannel } from '../../../app/lib/base/bridge-contract.js';
-import { Controller } from '../../../app/lib/core/hub.js';
+import type { Controller } from '../../../app/lib/core/hub.js';
 import { Api } from '../../../app/lib/server/api.js';
 import { MAX_PERIOD_SECONDS, PAGE_PATH, period, SUMMARY_PATH, TOTAL_KEYS } from '../../../app/lib/server/time-usage.js';
 import { createMainBridge } from '../../../app/lib/shell/main-bridge.js';
 import { createShellValues } from '../../../app/lib/shell/shell-actions.js';
-import { StoreDouble } from '../../support/controller-doubles.js';
-import { InputAdapterDouble } from '../../support/input-adapter.js';
-import { MemoryClock, MemoryHost, senderOf } from '../../support/memory-host.js';
-import { ShellDouble } from '../../support/shell.js';
+import { AccountHub, MEMBER, type AccountHubOptions } from '../../support/account-hub.js';
+import type { StoreDouble } from '../../support/controller-doubles.js';
+import { MemoryHost, senderOf } from '../../support/memory-host.js';
 import { until } from '../../support/waiting.js';
-import { startServiceServer, type Answer, type LoggedRequest, type ServiceServer, type ServiceServerOptions } from '../../stand-ins/service-server.js';
+import type { Answer, LoggedRequest, ServiceServer } from '../../stand-ins/service-server.js';
 
-const MEMBER = 'user-member-1';
 const START = 1_773_500_400;
 const END = START + 86_400;
 const WINDOW = { start_at: START, end_at: END };
 const SUMMARY = { operation: 'summary', ...WINDOW };
 const PAGE = { operation: 'page', ...WINDOW };
 
+let hubbed: AccountHub | null = null;
 let server: ServiceServer;
 let store: StoreDouble;
-let clock: MemoryClock;
 let controller: Controller;
-let releases: (() => void)[] = [];
 
-async function hub(options: ServiceServerOptions & { account?: string | null; personal?: boolean } = {}): Promise<void> {
-  const channel = options.channel ?? 'stable';
-  server = await startServiceServer({ consented: true, ...options });
-  store = new StoreDouble();
-  if (options.personal) {
-    store.savedToken = server.state.personalToken;
-    store.mode = 'personal';
-  } else if (options.account !== null) {
-    store.savedToken = server.state.issueToken(options.account ?? MEMBER);
-  }
-  const shell = new ShellDouble();
-  clock = new MemoryClock(() => {});
-  controller = new Controller({
-    api: new Api(server.origin, fetch, true, channel), store, input: new InputAdapterDouble(), clock, ...shell.callbacks(),
-    channel: { channel, origin: server.origin },
-  });
-  await controller.initialize();
-  server.clear();
+async function hub(options: AccountHubOptions = {}): Promise<void> {
+  hubbed = await AccountHub.start({ account: MEMBER, ...options });
+  ({ server, store, controller } = hubbed);
 }
 
 afterEach(async () => {
-  for (const release of releases) release();
-  releases = [];
-  await controller?.cancelSignIn();
-  await server?.close();
+  await hubbed?.close();
+  hubbed = null;
 });
 
 async function failureOf(run: Promise<unknown>): Promise<ApiError> {
@@ -102,23 +82,8 @@ function answerWith(path: string, change: (body: Record<string, unknown>) => voi
   });
 }
 
-/** Holds the next answer of a path until the returned release is called. */
-function hold(path: string, answer: (request: LoggedRequest) => Answer): () => void {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  server.script('GET', path, async (request) => {
-    await gate;
-    return answer(request);
-  });
-  releases.push(release);
-  return release;
-}
-
-async function signInMember(): Promise<void> {
-  await controller.signIn();
-  clock.advance(2000);
-  await until(() => controller.state.profile?.user.id === MEMBER && controller.state.phase === 'ready', 'the member signed in');
-}
+const hold = (path: string, answer: (request: LoggedRequest) => Answer) => (hubbed as AccountHub).hold('GET', path, answer);
+const signInMember = () => (hubbed as AccountHub).signInMember();
 
 describe('the period check', () => {
   it.each<[string, Record<string, unknown>]>([
@@ -145,7 +110,7 @@ describe('the period check', () => {
 });
 
 describe('the time usage on the hub', () => {
-  type Refusal = [string, ServiceServerOptions & { account?: string | null; personal?: boolean }, unknown, string];
+  type Refusal = [string, AccountHubOptions, unknown, string];
   it.each<Refusal>([
     ['an unknown operation, even signed out', { account: null }, { operation: 'days', ...WINDOW }, 'invalid_request'],
     ['a request that is not a record', {}, 'summary', 'invalid_request'],
