@@ -18,11 +18,11 @@ const LEFT_OUT = new Set(['renderer', join('engine', 'assembly')]);
 /** The Electron of the desktop shell runs a Node of at least this version. */
 const TARGET = 'node20';
 
-function sources(dir, out = []) {
+function sources(appDir, dir = appDir, out = []) {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) {
-      if (!LEFT_OUT.has(relative(APP_DIR, path))) sources(path, out);
+      if (!LEFT_OUT.has(relative(appDir, path))) sources(appDir, path, out);
     } else if (name.endsWith('.ts') && !name.endsWith('.d.ts')) {
       out.push(path);
     }
