@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Tests of stalled answers force a garbage collection.
+    execArgv: ['--expose-gc'],
   },
 });

@@ -38,6 +38,9 @@ export const feedUrl = (channel, platform) => `${FEED_ORIGIN}/${channel}/${platf
 /** The built native input module of macOS; it is built on a Mac and is not in the repository. */
 export const MAC_INPUT_MODULE = 'app/native/wendaro_input.node';
 
+/** The Windows UI Automation reader, which a child process of the application runs. */
+export const UIA_READER = 'app/platform/windows/build/uia-reader.mjs';
+
 export const ENTITLEMENTS = 'app/assets/entitlements.mac.plist';
 
 /** The microphone usage text macOS shows when the application first asks for the microphone. */
@@ -51,9 +54,11 @@ export function appFiles(channel) {
     'package.json',
     'dist/app/**/*.js',
     '!dist/app/dev/**',
-    'app/renderer/*.html',
-    'app/renderer/*.css',
+    'app/renderer/**/*.html',
+    'app/renderer/**/*.css',
     'app/renderer/build/*.js',
+    '!app/renderer/build/*.browser.js',
+    UIA_READER,
     'app/engine/wendaro_engine.wasm',
     'app/text-ops/*.json',
     'app/text-ops/*.txt',
@@ -62,9 +67,13 @@ export function appFiles(channel) {
   ];
 }
 
-/** Read from outside the archive: the engine and data files, koffi's binaries and the macOS input module. */
+/**
+ * Read from outside the archive: the engine and data files, the reader a child process runs, koffi's
+ * binaries and the macOS input module.
+ */
 export const UNPACKED = [
   'app/engine/wendaro_engine.wasm',
+  UIA_READER,
   'app/text-ops/**',
   'node_modules/koffi/**',
   'node_modules/@koromix/koffi-*/**',

@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { homedir, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import {
   EXTERNAL_SCHEMES,
   PAGE_HOST,
@@ -51,6 +51,7 @@ import {
   type SenderRecord,
   type ShortcutService,
   type Size,
+  type Timer,
   type TrayEvents,
   type TrayService,
   type Unsubscribe,
@@ -62,7 +63,7 @@ import {
 } from './host.js';
 import { PACKAGE_FOLDER } from '../lib/base/app-folder.js';
 import { BROWSER_BINDING, BROWSER_PUSH, type BindingAnswer } from '../lib/base/bridge-contract.js';
-import { runProcess, systemClock } from './node-services.js';
+import { nodeProcesses, systemClock } from './node-services.js';
 import { servePage } from './page-protocol.js';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from './chromium.js';
 
@@ -94,6 +95,8 @@ export interface BrowserHostOptions {
   env?: Record<string, string | undefined>;
   /** The user-data folder; default `Wendaro` in the user's configuration folder. */
   userData?: string;
+  /** The application-data folder (where the channels share the tap-key lock); default the user's configuration folder. */
+  appData?: string;
   clock?: Clock;
   /** Default: none available, so nothing secret is ever stored. */
   protectedStrings?: ProtectedStrings;
@@ -105,6 +108,9 @@ export interface BrowserHostOptions {
 
 /** Where a page's call of the host function came from. */
 type BindingSource = { context: BrowserContext; page: Page | null; frame: Frame };
+
+/** How soon a release watch first looks at the keys. */
+const RELEASE_POLL_MS = 12;
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
@@ -141,6 +147,12 @@ function messageOf(error: unknown): string {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
 
 // ---------------------------------------------------------------------------------------------
 // images
@@ -304,6 +316,45 @@ const unavailableStrings: ProtectedStrings = {
 interface PageSetup {
   context: BrowserContext;
   page: Page;
+  /** The page's own protocol session: it tells a new document from a move within the same one. */
+  cdp: CDPSession;
+}
+
+/** How often in a row the host tries to put a page back at its address before it leaves it away. */
+const RESTORE_TRIES = 3;
+
+/**
+ * The microphone rule of the desktop shell's host, in every document of a window: Chromium grants
+ * by origin, so the page's own capture calls answer only the main window's main frame at its exact
+ * page address and refuse every other frame, address and window.
+ */
+function microphoneGuard(pageUrl: string, mainWindow: boolean): string {
+  return `(() => {
+  const address = ${JSON.stringify(pageUrl)};
+  const own = globalThis;
+  const allowed = () => ${mainWindow ? 'true' : 'false'} && own.top === own && own.location.href === address;
+  const refusal = () => new DOMException('Permission denied', 'NotAllowedError');
+  const guard = (holder, name, receiver, refuse) => {
+    const original = holder && holder[name];
+    if (typeof original !== 'function') return;
+    Object.defineProperty(holder, name, {
+      value: function (...args) {
+        return this === receiver() && allowed() ? original.apply(this, args) : refuse(args);
+      },
+      writable: false,
+      configurable: false,
+      enumerable: true,
+    });
+  };
+  if (typeof MediaDevices === 'function') {
+    guard(MediaDevices.prototype, 'getUserMedia', () => own.navigator.mediaDevices, () => Promise.reject(refusal()));
+  }
+  for (const name of ['getUserMedia', 'webkitGetUserMedia']) {
+    guard(Navigator.prototype, name, () => own.navigator, (args) => {
+      if (typeof args[2] === 'function') setTimeout(() => args[2](refusal()), 0);
+    });
+  }
+})();`;
 }
 
 /** One window: a page in its own browser context. */
@@ -321,9 +372,18 @@ export class PageWindow implements HostWindow {
   readonly #setup: Promise<PageSetup>;
   #page: Page | null = null;
   #context: BrowserContext | null = null;
-  #markLoaded!: () => void;
-  readonly #loaded: Promise<void>;
   #pushes: Promise<void> = Promise.resolve();
+  /** The main frame's address, as the page's navigation events report it. */
+  #address = '';
+  /** The main frame's document has loaded; false again from the next document on. */
+  #documentLoaded = false;
+  /** The page was asked for (`load`): from then on a main frame away from its address is put back. */
+  #wanted = false;
+  #restoring = false;
+  #restoreTries = 0;
+  /** Counts the main frame's navigations and loads; `#changed` resolves at the next one. */
+  #changes = 0;
+  #changed: { promise: Promise<void>; resolve: () => void } = deferred();
 
   constructor(
     host: BrowserHost,
@@ -334,11 +394,10 @@ export class PageWindow implements HostWindow {
   ) {
     this.#host = host;
     this.bounds = { x: 0, y: 0, width: spec.width, height: spec.height };
-    this.#loaded = new Promise((done) => (this.#markLoaded = done));
     this.#setup = open(this).then((setup) => {
       this.#page = setup.page;
       this.#context = setup.context;
-      this.#watch(setup.page);
+      this.#watch(setup.page, setup.cdp);
       if (this.destroyed) void setup.context.close().catch(() => {});
       return setup;
     });
@@ -355,11 +414,44 @@ export class PageWindow implements HostWindow {
     return this.#setup.then((setup) => setup.page);
   }
 
-  #watch(page: Page): void {
+  /** The page is at its exact address with its document loaded: pushes are delivered. */
+  #ready(): boolean {
+    return !this.destroyed && this.#documentLoaded && this.#address === this.pageUrl;
+  }
+
+  #change(): void {
+    this.#changes++;
+    const changed = this.#changed;
+    this.#changed = deferred();
+    changed.resolve();
+  }
+
+  #watch(page: Page, cdp: CDPSession): void {
+    let mainFrameId = '';
+    // A new document in the main frame: ready once it has loaded at the page's address; a document
+    // elsewhere (about:, blob:, data:, another path) is replaced by the page at once.
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      mainFrameId = frame.id;
+      this.#address = frame.url + (frame.urlFragment ?? '');
+      this.#documentLoaded = false;
+      this.#change();
+      if (this.#address !== this.pageUrl) this.#restore(page);
+    });
+    // A move within the same document (history, fragment) keeps the document but not the address.
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId !== mainFrameId) return;
+      this.#address = url;
+      this.#change();
+    });
+    cdp.on('Page.loadEventFired', () => {
+      this.#documentLoaded = true;
+      if (this.#address === this.pageUrl) this.#restoreTries = 0;
+      this.#change();
+    });
     page.on('load', () => {
       if (this.destroyed || page.url() !== this.pageUrl) return;
       this.crashed = false;
-      this.#markLoaded();
       this.#listeners.emit('loaded');
     });
     page.on('crash', () => {
@@ -382,9 +474,24 @@ export class PageWindow implements HostWindow {
   async load(): Promise<void> {
     if (this.destroyed) throw new Error('window_destroyed');
     const { page } = await this.#setup;
+    this.#wanted = true;
     const response = await page.goto(this.pageUrl, { waitUntil: 'load' });
     if (!response || !response.ok()) throw new Error('page_load_failed');
-    this.#markLoaded();
+  }
+
+  /** Puts the page back at its address; a few tries in a row, then it is left away (and not ready). */
+  #restore(page: Page): void {
+    if (!this.#wanted || this.destroyed || this.#restoring || this.#restoreTries >= RESTORE_TRIES) return;
+    this.#restoring = true;
+    this.#restoreTries++;
+    void page
+      .goto(this.pageUrl, { waitUntil: 'commit' })
+      .catch(() => {})
+      .finally(() => {
+        this.#restoring = false;
+        // The page may have left again while it was being put back.
+        if (!page.isClosed() && page.url() !== this.pageUrl) this.#restore(page);
+      });
   }
   show(): void {
     this.showInactive();
@@ -426,6 +533,7 @@ export class PageWindow implements HostWindow {
     this.#host.blurWindow(this);
     this.destroyed = true;
     this.visible = false;
+    this.#change();
     const context = this.#context;
     if (context) this.#host.track(context.close().catch(() => {}));
     this.#listeners.emit('closed');
@@ -459,7 +567,11 @@ export class PageWindow implements HostWindow {
   setIgnoreMouseEvents(ignore: boolean): void {
     if (!this.destroyed) this.ignoreMouse = ignore;
   }
-  /** Pushes one message to the page: copied now, delivered in order once the page has loaded. */
+  /**
+   * Pushes one message to the page: copied now, delivered in order while the page is at its exact
+   * address with its document loaded; until then (before the load, or while the main frame is
+   * elsewhere) it waits.
+   */
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     let copy: unknown;
@@ -468,20 +580,38 @@ export class PageWindow implements HostWindow {
     } catch {
       return;
     }
-    this.#pushes = this.#pushes
-      .then(() => this.#loaded)
-      .then(async () => {
-        const page = this.#page;
-        if (!page || this.destroyed) return;
-        await page.evaluate(
-          ([name, target, value]) => {
+    this.#pushes = this.#pushes.then(() => this.#deliver(channel, copy)).catch(() => {});
+  }
+
+  async #deliver(channel: string, value: unknown): Promise<void> {
+    for (;;) {
+      while (!this.#ready()) {
+        if (this.destroyed) return;
+        await this.#changed.promise;
+      }
+      const page = this.#page;
+      if (!page) return;
+      const seen = this.#changes;
+      // The address is checked in the same turn of the page as the push, so no other document gets it.
+      const landed = await page
+        .evaluate(
+          ([name, target, payload, address]) => {
+            if (location.href !== address) return false;
             const push = (globalThis as unknown as Record<string, unknown>)[name as string];
-            if (typeof push === 'function') push(target, value);
+            if (typeof push === 'function') push(target, payload);
+            return true;
           },
-          [BROWSER_PUSH, channel, copy] as const,
-        );
-      })
-      .catch(() => {});
+          [BROWSER_PUSH, channel, value, this.pageUrl] as const,
+        )
+        .catch(() => null);
+      if (landed === true || this.destroyed || this.crashed) return;
+      // The page moved meanwhile: the push waits for it to be ready again.
+      if (this.#changes !== seen) continue;
+      // A failure of the page at its address drops the push, as for a page that cannot take it.
+      if (landed === null && (await page.evaluate(() => location.href).catch(() => null)) === this.pageUrl) return;
+      // The document moved before its events arrived: they are on the way.
+      await this.#changed.promise;
+    }
   }
   /** Resolves once every push sent so far has been handed to the page (or dropped). */
   flush(): Promise<void> {
@@ -554,6 +684,8 @@ export class BrowserHost implements Host {
   readonly #oneWay = new Map<string, Set<(sender: SenderRecord, arg: unknown) => void>>();
   readonly #appListeners = new Listeners<AppEvents>();
   readonly #powerListeners = new Listeners<Record<PowerEvent, () => void>>();
+  readonly #held = new Set<string>();
+  readonly #releaseWatches = new Set<{ accelerator: string; released: () => void }>();
   readonly #pending = new Set<Promise<unknown>>();
   #ready: Promise<void> | null = null;
   #serving: Promise<string> | null = null;
@@ -581,7 +713,7 @@ export class BrowserHost implements Host {
     this.protectedStrings = options.protectedStrings ?? unavailableStrings;
     this.updates = options.updateFeed ?? new NoUpdateFeed();
     const home = homedir();
-    const appData = this.#env.XDG_CONFIG_HOME || join(home, '.config');
+    const appData = options.appData ?? (this.#env.XDG_CONFIG_HOME || join(home, '.config'));
     const userData = options.userData ?? join(appData, 'Wendaro');
     this.#paths = {
       userData,
@@ -737,20 +869,50 @@ export class BrowserHost implements Host {
       },
     };
 
-    this.processes = {
-      execPath: () => process.execPath,
-      run: (file, args, options) => runProcess(file, args, options),
-    };
+    this.processes = nodeProcesses;
   }
 
   // ---- driving the desktop
 
-  /** Presses a registered global accelerator; false when none is registered. */
-  press(accelerator: string): boolean {
+  /**
+   * Presses a registered global accelerator; false when none is registered. With `hold` its keys stay
+   * down until `release`; otherwise they are already up when a release watch first looks.
+   */
+  press(accelerator: string, options: { hold?: boolean } = {}): boolean {
     const callback = this.registered.get(accelerator);
     if (!callback) return false;
+    if (options.hold === true) this.#held.add(accelerator);
     callback();
     return true;
+  }
+
+  /** Lets go of a held accelerator's keys. */
+  release(accelerator: string): void {
+    this.#held.delete(accelerator);
+    for (const watch of [...this.#releaseWatches]) if (watch.accelerator === accelerator) watch.released();
+  }
+
+  /**
+   * Watches a pressed accelerator's keys until they are let go, as the desktop's key-state reader
+   * would: `done` gets the milliseconds held, once, at the first look that finds them up.
+   */
+  watchShortcut(accelerator: string, done: (heldMs: number) => void): () => void {
+    const since = this.clock.monotonic();
+    let timer: Timer | null = null;
+    const watch = {
+      accelerator,
+      released: () => {
+        stop();
+        done(this.clock.monotonic() - since);
+      },
+    };
+    const stop = () => {
+      this.#releaseWatches.delete(watch);
+      timer?.cancel();
+    };
+    this.#releaseWatches.add(watch);
+    if (!this.#held.has(accelerator)) timer = this.clock.setTimeout(() => watch.released(), RELEASE_POLL_MS);
+    return stop;
   }
 
   /** Fires a power event (screen lock, sleep) as the system would. */
@@ -918,13 +1080,16 @@ export class BrowserHost implements Host {
           content: `(() => {\n${script}\n${SCRIPT_GLOBAL}.install(globalThis, ${argv});\n})();`,
         });
       }
+      await context.addInitScript({ content: microphoneGuard(win.pageUrl, win.role === 'main') });
       const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.enable');
       // Navigation away from the window's page is refused, and no other window opens.
       await context.route('**/*', (route: Route) => this.#guard(route, page, win.pageUrl));
       context.on('page', (other) => {
         if (other !== page) void other.close().catch(() => {});
       });
-      return { context, page };
+      return { context, page, cdp };
     } catch (error) {
       await context.close().catch(() => {});
       throw error;

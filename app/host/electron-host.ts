@@ -230,6 +230,10 @@ class ElectronWindow implements HostWindow {
   readonly id: number;
   readonly #win: BrowserWindow;
   readonly #contents: WebContents;
+  /** The main frame's document has loaded at the page's address; false again from the next document on. */
+  #loaded = false;
+  /** Pushes held until the page is ready at its exact address, oldest first, each copied when held. */
+  readonly #waiting: Array<[string, unknown]> = [];
 
   constructor(
     readonly role: WindowRole,
@@ -239,6 +243,35 @@ class ElectronWindow implements HostWindow {
     this.#win = win;
     this.#contents = win.webContents;
     this.id = win.id;
+    const contents = this.#contents;
+    contents.on('did-navigate', () => {
+      this.#loaded = false;
+    });
+    contents.on('did-finish-load', () => this.#markLoaded());
+    // A move within the document (history, fragment) may take the page off its address or back.
+    contents.on('did-navigate-in-page', () => this.#deliver());
+    contents.on('render-process-gone', () => {
+      this.#loaded = false;
+      this.#waiting.length = 0;
+    });
+  }
+
+  #markLoaded(): void {
+    if (!this.#live() || this.#contents.isDestroyed() || this.#contents.getURL() !== this.pageUrl) return;
+    this.#loaded = true;
+    this.#deliver();
+  }
+
+  /** The page is at its exact address with its document loaded. */
+  #ready(): boolean {
+    return this.#live() && !this.#contents.isDestroyed() && this.#loaded && this.#contents.getURL() === this.pageUrl;
+  }
+
+  #deliver(): void {
+    while (this.#waiting.length > 0 && this.#ready()) {
+      const [channel, payload] = this.#waiting.shift() as [string, unknown];
+      this.#contents.send(channel, payload);
+    }
   }
 
   get browserWindow(): BrowserWindow {
@@ -249,9 +282,10 @@ class ElectronWindow implements HostWindow {
     return !this.#win.isDestroyed();
   }
 
-  load(): Promise<void> {
-    if (!this.#live()) return Promise.reject(new Error('window_destroyed'));
-    return this.#win.loadURL(this.pageUrl);
+  async load(): Promise<void> {
+    if (!this.#live()) throw new Error('window_destroyed');
+    await this.#win.loadURL(this.pageUrl);
+    this.#markLoaded();
   }
   show(): void {
     if (this.#live()) this.#win.show();
@@ -303,8 +337,21 @@ class ElectronWindow implements HostWindow {
   setIgnoreMouseEvents(ignore: boolean): void {
     if (this.#live()) this.#win.setIgnoreMouseEvents(ignore);
   }
+  /**
+   * Pushes one message to the page, in order: at once while the page is ready at its exact address,
+   * else held (copied now) until it is. A crashed page's pushes are dropped.
+   */
   send(channel: string, payload: unknown): void {
-    if (this.#live() && !this.#contents.isDestroyed()) this.#contents.send(channel, payload);
+    if (!this.#live() || this.#contents.isDestroyed() || this.#contents.isCrashed()) return;
+    if (this.#waiting.length === 0 && this.#ready()) {
+      this.#contents.send(channel, payload);
+      return;
+    }
+    try {
+      this.#waiting.push([channel, structuredClone(payload)]);
+    } catch {
+      // What cannot be copied could not be sent either.
+    }
   }
   isCrashed(): boolean {
     if (!this.#live() || this.#contents.isDestroyed()) return true;
@@ -693,6 +740,9 @@ export class ElectronHost implements Host {
     this.processes = {
       execPath: () => process.execPath,
       run: (file, args, options) => runProcess(file, args, options),
+      // The shell's own executable runs the module as plain Node when this switch is in its environment.
+      runScript: (module, options) =>
+        runProcess(process.execPath, [module], { ...options, env: { ...options.env, ELECTRON_RUN_AS_NODE: '1' } }),
     };
   }
 

@@ -120,7 +120,7 @@ export const WINDOW_ROLES: readonly WindowRole[] = ['main', 'overlay', 'live', '
 /** The page each role's window shows, a file in the application's renderer folder. */
 export const ROLE_PAGES: Readonly<Record<WindowRole, string>> = {
   main: 'index.html',
-  overlay: 'status.html',
+  overlay: 'overlay/status.html',
   live: 'live.html',
   ask: 'ask.html',
   'permission-guide': 'permission-guide.html',
@@ -229,7 +229,10 @@ export interface HostWindow {
   setBounds(bounds: Bounds): void;
   /** True: clicks pass through the window to what lies beneath. */
   setIgnoreMouseEvents(ignore: boolean): void;
-  /** Pushes one message to the page; nothing happens for a destroyed window. */
+  /**
+   * Pushes one message to the page, in order: delivered only while the page has loaded and its main
+   * frame is at the exact page address, held until then; nothing happens for a destroyed window.
+   */
   send(channel: string, payload: unknown): void;
   /** Whether the page's process has crashed. */
   isCrashed(): boolean;
@@ -498,6 +501,12 @@ export interface ProcessService {
    * Rejects with `process_failed` (did not start or exited non-zero), `process_timeout` or `process_output_limit`.
    */
   run(file: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
+  /**
+   * Runs a script module of this application as a plain Node program, with only the module's path as
+   * argument: the desktop shell's own executable in its script-only mode, Node itself elsewhere. Same
+   * answers and rejections as `run`.
+   */
+  runScript(module: string, options: RunOptions): Promise<RunResult>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -16,7 +16,11 @@ export const BROWSER_SCRIPT_GLOBAL = 'WendaroBridgeScript';
  * Each window role's bridge: `entry` in app/renderer/, `install` its desktop-shell installer and
  * `browser` its browser-host installer.
  */
-export const BRIDGES = [{ role: 'main', entry: 'main/preload-main.ts', install: 'installMainBridge', browser: 'installBrowserBridge' }];
+export const BRIDGES = [
+  { role: 'main', entry: 'main/preload-main.ts', install: 'installMainBridge', browser: 'installBrowserBridge' },
+  { role: 'overlay', entry: 'overlay/preload-status.ts', install: 'installStatusBridge', browser: 'installBrowserStatusBridge' },
+  { role: 'permission-guide', entry: 'permission/preload-guide.ts', install: 'installGuideBridge', browser: 'installBrowserGuideBridge' },
+];
 
 /** The desktop shell's preload file of a role. */
 export const preloadOut = (role) => `preload-${role}.js`;

@@ -2,12 +2,12 @@
  * The browser host with the real main bridge in Chromium: the main page's requests reach the
  * Controller, frames and other pages are refused for real, and pushes reach the page whole.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHost, type BrowserTray, type PageWindow } from '../../app/host/browser-host.js';
+import { BrowserHost, type BrowserHostOptions, type BrowserTray, type PageWindow } from '../../app/host/browser-host.js';
 import type { HostWindow } from '../../app/host/host.js';
 import { Controller } from '../../app/lib/core/hub.js';
 import { createMainBridge, registerMainRequests, registerUpdateRequests, type MainBridge } from '../../app/lib/shell/main-bridge.js';
@@ -20,6 +20,9 @@ import { ApiDouble, StoreDouble } from '../support/controller-doubles.js';
 import { InputAdapterDouble } from '../support/input-adapter.js';
 import { startServiceServer, type ServiceServer } from '../stand-ins/service-server.js';
 import { browserTestsSkipped } from '../support/system-tests.js';
+import { settling } from '../support/stalls.js';
+import { MICROPHONE, NAVIGATIONS, PUSHES, type Whereabouts } from './page-guard-cases.js';
+import { MemoryClock } from '../support/memory-host.js';
 
 interface BuildModule {
   default(options: { outDir: string }): Promise<void>;
@@ -38,7 +41,7 @@ wendaro.onCommand((...args) => window.argCounts.push(args.length));
 const FILES: Record<string, string> = {
   'index.html': '<!doctype html><html><body><iframe id="inner" src="frame.html"></iframe><script src="page.js"></script></body></html>',
   'frame.html': '<!doctype html><html><body>inner</body></html>',
-  'status.html': '<!doctype html><html><body>overlay</body></html>',
+  'overlay/status.html': '<!doctype html><html><body>overlay</body></html>',
   'page.js': PAGE_SCRIPT,
 };
 
@@ -51,6 +54,26 @@ async function failureOf(run: Promise<unknown>): Promise<string> {
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
+}
+
+/** A fresh folder with the test pages and the built bridge script, and a ready host serving it to the main and overlay windows. */
+async function pageHost(prefix: string, options: Partial<BrowserHostOptions> = {}): Promise<{ folder: string; host: BrowserHost }> {
+  const folder = await mkdtemp(join(tmpdir(), prefix));
+  const build = (await import(new URL('../../scripts/build/30-preload.mjs', import.meta.url).href)) as BuildModule;
+  const out = join(folder, 'build');
+  await build.default({ outDir: out });
+  await mkdir(join(folder, 'overlay'));
+  for (const [name, text] of Object.entries(FILES)) await writeFile(join(folder, name), text);
+  const script = join(out, build.browserOut('main'));
+  const host = new BrowserHost({
+    rendererFolder: folder,
+    userData: join(folder, 'user-data'),
+    // The overlay gets the main bridge too: a second page that must not pass as the main page.
+    bridgeScriptFor: (role) => (role === 'main' || role === 'overlay' ? script : null),
+    ...options,
+  });
+  await host.app.whenReady();
+  return { folder, host };
 }
 
 describe.skipIf(browserTestsSkipped)('browser host with the main bridge', () => {
@@ -66,20 +89,7 @@ describe.skipIf(browserTestsSkipped)('browser host with the main bridge', () => 
   const diagnostics: string[] = [];
 
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'wendaro-browser-host-'));
-    const build = (await import(new URL('../../scripts/build/30-preload.mjs', import.meta.url).href)) as BuildModule;
-    const out = join(folder, 'build');
-    await build.default({ outDir: out });
-    for (const [name, text] of Object.entries(FILES)) await writeFile(join(folder, name), text);
-
-    const script = join(out, build.browserOut('main'));
-    host = new BrowserHost({
-      rendererFolder: folder,
-      userData: join(folder, 'user-data'),
-      // The overlay gets the main bridge too: a second page that must not pass as the main page.
-      bridgeScriptFor: (role) => (role === 'main' || role === 'overlay' ? script : null),
-    });
-    await host.app.whenReady();
+    ({ folder, host } = await pageHost('wendaro-browser-host-'));
 
     const store = new StoreDouble();
     store.savedToken = 'session-token';
@@ -278,6 +288,153 @@ describe.skipIf(browserTestsSkipped)('browser host with the main bridge', () => 
   });
 });
 
+describe.skipIf(browserTestsSkipped)('page guards on the browser host', () => {
+  let folder: string;
+  let host: BrowserHost;
+  let main: PageWindow;
+  let overlay: PageWindow;
+  let mainPage: Page;
+  /** The address of every document that a state push reached, in order. */
+  const reached: string[] = [];
+  let marks = 0;
+
+  beforeAll(async () => {
+    ({ folder, host } = await pageHost('wendaro-browser-guards-', { browserArgs: ['--use-fake-device-for-media-stream'] }));
+    main = host.windows.create({ role: 'main', title: 'Wendaro', width: 480, height: 760 }) as PageWindow;
+    await main.load();
+    mainPage = await main.page();
+    // Every later document of the main window notes each state push it gets.
+    await mainPage.context().addInitScript({ content: 'globalThis.wendaro?.onState(() => console.log("push-at " + location.href));' });
+    mainPage.on('console', (message) => {
+      if (message.text().startsWith('push-at ')) reached.push(message.text().slice('push-at '.length));
+    });
+    await mainPage.reload();
+    overlay = host.windows.create({ role: 'overlay', title: 'overlay', width: 200, height: 80 }) as PageWindow;
+    await overlay.load();
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  /** Pushes a state with a fresh mark; answers the mark. */
+  const push = (): string => {
+    const mark = `mark-${++marks}`;
+    main.send('wendaro:state', { mark });
+    return mark;
+  };
+  const marksOnPage = () => mainPage.evaluate(() => (window as unknown as { states: Array<{ mark?: string }> }).states.map((state) => state.mark));
+  /** A push that waits: still pending after the browser has answered twice more (through another window). */
+  const stillHeld = async () => {
+    const flushed = settling(main.flush());
+    const other = await overlay.page();
+    await other.evaluate(() => 0);
+    await other.evaluate(() => 0);
+    return flushed.outcome === null;
+  };
+
+  async function capture(frame: Frame, media: ReadonlyArray<'audio' | 'video'>): Promise<string> {
+    return frame.evaluate(async (kinds) => {
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: kinds.includes('audio'), video: kinds.includes('video') });
+        for (const track of stream.getTracks()) track.stop();
+        return 'granted';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    }, [...media]);
+  }
+
+  /** Where each kind of address is, and how Chromium ends an attempt to go there from the main page. */
+  const BROWSER: Record<Whereabouts, { url: () => string; ends: 'commits' | 'fails' | 'blocked' | 'reloads' }> = {
+    page: { url: () => main.pageUrl, ends: 'reloads' },
+    'other-path': { url: () => `${host.origin}/frame.html`, ends: 'fails' },
+    'page-query': { url: () => `${main.pageUrl}?x=1`, ends: 'fails' },
+    'page-fragment': { url: () => `${main.pageUrl}#x`, ends: 'commits' },
+    'about-blank': { url: () => 'about:blank', ends: 'commits' },
+    blob: { url: () => 'blob', ends: 'commits' },
+    data: { url: () => 'data:text/html,<p>away</p>', ends: 'blocked' },
+    'other-site': { url: () => 'https://example.com/', ends: 'fails' },
+  };
+
+  it.each(NAVIGATIONS)('the main page trying $case stays at or is put back to its address, and no other document gets a push', async ({ to, allowed }) => {
+    const { url, ends } = BROWSER[to];
+    // The page's own address is held until released, so a page that left it is seen away.
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    await mainPage.route(main.pageUrl, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    const target = url();
+    const outcome = {
+      commits: () => mainPage.waitForEvent('framenavigated', (frame) => frame === mainPage.mainFrame() && frame.url() !== main.pageUrl),
+      fails: () => mainPage.waitForEvent('requestfailed', (request) => request.isNavigationRequest() && request.url() === target),
+      blocked: () => mainPage.waitForEvent('console', (message) => message.text().includes('data URL')),
+      reloads: () => mainPage.waitForEvent('request', (request) => request.isNavigationRequest() && request.url() === target),
+    }[ends]();
+    const before = reached.length;
+    await mainPage.evaluate((address) => {
+      location.href = address === 'blob' ? URL.createObjectURL(new Blob(['<p>away</p>'], { type: 'text/html' })) : address;
+    }, target);
+    await outcome;
+    if (ends === 'reloads') {
+      const reloaded = mainPage.waitForEvent('load');
+      release();
+      await reloaded;
+    }
+    const mark = push();
+    if (ends === 'commits') expect(await stillHeld()).toBe(true);
+    release();
+    await main.flush();
+    await mainPage.unroute(main.pageUrl);
+    expect(mainPage.url()).toBe(main.pageUrl);
+    expect(await marksOnPage()).toContain(mark);
+    expect(reached.slice(before).every((address) => address === main.pageUrl)).toBe(true);
+    expect(reached.length).toBeGreaterThan(before);
+    if (!allowed) expect(await capture(mainPage.mainFrame(), ['audio'])).toBe('granted');
+  });
+
+  const moves: Record<'page' | 'other-path' | 'page-fragment', string> = { page: '', 'other-path': '/elsewhere.html', 'page-fragment': '#x' };
+
+  it.each(PUSHES)('a push to the main page $case is delivered at once: $delivered; a held one follows once the page is back', async ({ at, delivered }) => {
+    const before = reached.length;
+    if (at !== 'page') await mainPage.evaluate((move) => history.pushState(null, '', move), moves[at]);
+    const mark = push();
+    if (delivered) await main.flush();
+    else expect(await stillHeld()).toBe(true);
+    expect((await marksOnPage()).includes(mark)).toBe(delivered);
+    if (at !== 'page') await mainPage.evaluate((address) => history.pushState(null, '', address), main.pageUrl);
+    await main.flush();
+    expect(await marksOnPage()).toContain(mark);
+    expect(reached.slice(before)).toEqual([main.pageUrl]);
+  });
+
+  it.each(MICROPHONE)('$case: granted is $granted', async ({ window, frame, at, media, granted }) => {
+    const page = window === 'main' ? mainPage : await overlay.page();
+    if (at !== 'page') await page.evaluate((move) => history.pushState(null, '', move), moves[at]);
+    const target = frame === 'main' ? page.mainFrame() : page.frames().find((other) => other !== page.mainFrame())!;
+    const outcome = await capture(target, media);
+    if (at !== 'page') await page.evaluate((address) => history.pushState(null, '', address), window === 'main' ? main.pageUrl : overlay.pageUrl);
+    expect(outcome).toBe(granted ? 'granted' : 'NotAllowedError');
+  });
+
+  it('refuses the microphone to a frame that borrows the main page’s capture call', async () => {
+    const frame = mainPage.frames().find((other) => other !== mainPage.mainFrame())!;
+    const outcome = await frame.evaluate(async () => {
+      const call = (parent as unknown as typeof globalThis).MediaDevices.prototype.getUserMedia;
+      try {
+        await call.call(navigator.mediaDevices, { audio: true });
+        return 'granted';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    });
+    expect(outcome).toBe('NotAllowedError');
+  });
+});
+
 describe('browser host services', () => {
   it('keeps the desktop in memory: shortcuts, clipboard, links, dialogs and the tray', async () => {
     const opened: string[] = [];
@@ -289,6 +446,25 @@ describe('browser host services', () => {
     host.shortcuts.unregister('Control+Shift+Space');
     expect(host.press('Control+Shift+Space')).toBe(false);
     expect(pressed).toEqual(['dictation']);
+
+    // A release watch reports how long the keys were held, once, on the host's clock.
+    const clock = new MemoryClock(() => {});
+    const keys = new BrowserHost({ platform: 'linux', clock });
+    keys.shortcuts.register('Control+Alt+D', () => {});
+    const held: number[] = [];
+    keys.press('Control+Alt+D', { hold: true });
+    keys.watchShortcut('Control+Alt+D', (ms) => held.push(ms));
+    clock.advance(2_500);
+    expect(held).toEqual([]);
+    keys.release('Control+Alt+D');
+    keys.release('Control+Alt+D');
+    keys.press('Control+Alt+D');
+    keys.watchShortcut('Control+Alt+D', (ms) => held.push(ms));
+    clock.advance(12);
+    const stopped = keys.watchShortcut('Control+Alt+D', (ms) => held.push(ms));
+    stopped();
+    clock.advance(100);
+    expect(held).toEqual([2_500, 12]);
 
     await host.clipboard.writeText('a\nb');
     expect(await host.clipboard.readText()).toBe('a\nb');

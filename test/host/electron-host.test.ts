@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowRole, WindowSpec } from '../../app/host/host.js';
 import { FakeBrowserWindow, FakeEvent, FakeImage, FakeNotification, FakeTray, FakeWebContents } from './electron-mock.js';
+import { MICROPHONE, NAVIGATIONS, PUSHES, type Whereabouts } from './page-guard-cases.js';
 
 const mock = await vi.hoisted(async () => (await import('./electron-mock.js')).createElectronMock());
 vi.mock('electron', () => mock);
@@ -11,6 +12,18 @@ vi.mock('electron', () => mock);
 const { ElectronHost } = await import('../../app/host/electron-host.js');
 
 const MAIN_URL = 'app://wendaro/index.html';
+
+/** The addresses of the shared page-guard cases, as the desktop shell shows them. */
+const ADDRESS: Readonly<Record<Whereabouts, string>> = {
+  page: MAIN_URL,
+  'other-path': 'app://wendaro/elsewhere.html',
+  'page-query': `${MAIN_URL}?x=1`,
+  'page-fragment': `${MAIN_URL}#x`,
+  'about-blank': 'about:blank',
+  blob: 'blob:app://wendaro/5b0c7f0e-6a43-4b53-9b64-2f8f3f1c2d10',
+  data: 'data:text/html,<p>away</p>',
+  'other-site': 'https://example.com/',
+};
 
 function lastWindow(): FakeBrowserWindow {
   return FakeBrowserWindow.instances.at(-1)!;
@@ -212,7 +225,7 @@ describe('windows', () => {
     const host = new ElectronHost();
     for (const [role, page] of [
       ['main', 'index.html'],
-      ['overlay', 'status.html'],
+      ['overlay', 'overlay/status.html'],
       ['live', 'live.html'],
       ['ask', 'ask.html'],
       ['permission-guide', 'permission-guide.html'],
@@ -236,7 +249,7 @@ describe('windows', () => {
     };
     expect(navigate('https://example.com/')).toBe(true);
     expect(navigate('file:///etc/passwd')).toBe(true);
-    expect(navigate('app://wendaro/status.html')).toBe(true);
+    expect(navigate('app://wendaro/overlay/status.html')).toBe(true);
     expect(navigate('app://wendaro/index.html?x=1')).toBe(true);
     expect(navigate(MAIN_URL)).toBe(false);
     expect(contents.openHandler?.({ url: MAIN_URL })).toEqual({ action: 'deny' });
@@ -244,6 +257,14 @@ describe('windows', () => {
     const attach = new FakeEvent();
     contents.emit('will-attach-webview', attach);
     expect(attach.defaultPrevented).toBe(true);
+  });
+
+  it.each(NAVIGATIONS)('lets the main page navigate to $case: $allowed', ({ to, allowed }) => {
+    const host = new ElectronHost();
+    host.windows.create({ role: 'main', title: 'Wendaro', width: 480, height: 760 });
+    const event = new FakeEvent({ url: ADDRESS[to], isMainFrame: true, isSameDocument: false });
+    lastWindow().webContents.emit('will-navigate', event, ADDRESS[to]);
+    expect(event.defaultPrevented).toBe(!allowed);
   });
 
   it('keeps its title and hides the menu bar only when asked', () => {
@@ -305,9 +326,10 @@ describe('windows', () => {
     await expect(win.load()).rejects.toThrow('window_destroyed');
   });
 
-  it('rounds bounds and pushes messages to a live page', () => {
+  it('rounds bounds and pushes messages to a live page', async () => {
     const host = new ElectronHost();
     const win = host.windows.create({ role: 'overlay', title: 't', width: 200, height: 64 });
+    await win.load();
     win.setBounds({ x: 10.4, y: 20.6, width: 228, height: 64 });
     expect(lastWindow().setBounds).toHaveBeenCalledWith({ x: 10, y: 21, width: 228, height: 64 });
     win.send('wendaro:status', { kind: 'bar' });
@@ -317,6 +339,61 @@ describe('windows', () => {
     expect(lastWindow().hookWindowMessage).toHaveBeenCalledWith(0xff, expect.any(Function));
     stop();
     expect(lastWindow().unhookWindowMessage).toHaveBeenCalledWith(0xff);
+  });
+});
+
+describe('pushes', () => {
+  async function mainWindow() {
+    const host = new ElectronHost();
+    const win = host.windows.create({ role: 'main', title: 'Wendaro', width: 480, height: 760 });
+    const contents = lastWindow().webContents;
+    return { win, contents };
+  }
+
+  /** Moves the main frame within its document, as the history or a fragment does. */
+  const moveTo = (contents: FakeWebContents, url: string) => {
+    contents.mainFrame.url = url;
+    contents.emit('did-navigate-in-page', new FakeEvent(), url, true, 1, 1);
+  };
+
+  it.each(PUSHES)('$case: delivered at once is $delivered, and held pushes follow in order once the page is back', async ({ at, delivered }) => {
+    const { win, contents } = await mainWindow();
+    await win.load();
+    moveTo(contents, ADDRESS[at]);
+    const state = { phase: 'ready', list: [1] };
+    win.send('wendaro:state', state);
+    win.send('wendaro:command', { type: 'open-update' });
+    state.list.push(2);
+    expect(contents.sent.length > 0).toBe(delivered);
+    moveTo(contents, MAIN_URL);
+    expect(contents.sent).toEqual([
+      ['wendaro:state', { phase: 'ready', list: [1] }],
+      ['wendaro:command', { type: 'open-update' }],
+    ]);
+  });
+
+  it('holds pushes until the page has loaded, and again while a new document loads', async () => {
+    const { win, contents } = await mainWindow();
+    win.send('wendaro:state', { n: 1 });
+    expect(contents.send).not.toHaveBeenCalled();
+    await win.load();
+    expect(contents.sent).toEqual([['wendaro:state', { n: 1 }]]);
+    contents.emit('did-navigate', new FakeEvent(), MAIN_URL, 200, 'OK');
+    win.send('wendaro:state', { n: 2 });
+    expect(contents.send).toHaveBeenCalledTimes(1);
+    contents.emit('did-finish-load', new FakeEvent());
+    expect(contents.sent.at(-1)).toEqual(['wendaro:state', { n: 2 }]);
+  });
+
+  it('drops the pushes of a crashed page, and those it held', async () => {
+    const { win, contents } = await mainWindow();
+    win.send('wendaro:state', { n: 1 });
+    contents.emit('render-process-gone', new FakeEvent(), { reason: 'crashed', exitCode: 1 });
+    contents.crashed = true;
+    win.send('wendaro:state', { n: 2 });
+    contents.crashed = false;
+    await win.load();
+    expect(contents.send).not.toHaveBeenCalled();
   });
 });
 
@@ -344,7 +421,7 @@ describe('permission requests', () => {
   it('grants the microphone to the main page alone', async () => {
     const { mainContents, overlayContents } = await readyHost();
     expect(request(mainContents, 'media', audioOnly)).toBe(true);
-    expect(request(overlayContents, 'media', { ...audioOnly, requestingUrl: 'app://wendaro/status.html' })).toBe(false);
+    expect(request(overlayContents, 'media', { ...audioOnly, requestingUrl: 'app://wendaro/overlay/status.html' })).toBe(false);
     expect(request(overlayContents, 'media', audioOnly)).toBe(false);
   });
 
@@ -360,6 +437,15 @@ describe('permission requests', () => {
   ])('refuses %s', async (_name, permission, details) => {
     const { mainContents } = await readyHost();
     expect(request(mainContents, permission, details)).toBe(false);
+  });
+
+  it.each(MICROPHONE)('$case: granted is $granted', async ({ window, frame, at, media, granted }) => {
+    const { mainContents, overlayContents } = await readyHost();
+    const contents = window === 'main' ? mainContents : overlayContents;
+    const page = window === 'main' ? ADDRESS[at] : 'app://wendaro/overlay/status.html';
+    contents.mainFrame.url = page;
+    const requestingUrl = frame === 'main' ? page : 'app://wendaro/frame.html';
+    expect(request(contents, 'media', { isMainFrame: frame === 'main', requestingUrl, mediaTypes: [...media] })).toBe(granted);
   });
 
   it('refuses the main window once it shows another address', async () => {
@@ -597,6 +683,17 @@ describe('application', () => {
     note.on('failed', failed);
     FakeNotification.instances[0]!.emit('failed', new FakeEvent(), 'toast failed');
     expect(failed).toHaveBeenCalledWith('toast failed');
+  });
+
+  it("runs a script module as plain Node through its own executable, with only the module's path as argument", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'wendaro-script-'));
+    const module = join(folder, 'script.mjs');
+    writeFileSync(module, 'process.stdout.write(JSON.stringify({ args: process.argv.slice(1), mode: process.env.ELECTRON_RUN_AS_NODE, extra: process.env.EXTRA }))');
+    const host = new ElectronHost();
+    const { stdout } = await host.processes.runScript(module, { timeoutMs: 10_000, maxOutputBytes: 4096, env: { EXTRA: 'kept' } });
+    expect(JSON.parse(stdout)).toEqual({ args: [module], mode: '1', extra: 'kept' });
+    await expect(host.processes.runScript(join(folder, 'missing.mjs'), { timeoutMs: 10_000, maxOutputBytes: 4096 })).rejects.toThrow('process_failed');
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it('has no update feed unless one is given', async () => {

@@ -27,7 +27,9 @@ export class FakeWebContents extends EventEmitter {
   destroyed = false;
   crashed = false;
   openHandler: ((details: unknown) => unknown) | null = null;
-  readonly send = vi.fn();
+  /** Every push as the page got it: serialised when sent, as the shell does. */
+  readonly sent: unknown[][] = [];
+  readonly send = vi.fn((...args: unknown[]) => this.sent.push(structuredClone(args)));
   readonly startDrag = vi.fn();
   setWindowOpenHandler(handler: (details: unknown) => unknown): void {
     this.openHandler = handler;

@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_FOLDER, PACKAGE_FOLDER, packageFolders } from '../../app/lib/base/app-folder.js';
 import { ENGINE_FILE } from '../../app/lib/text/engine.js';
 import { textOpsFolder } from '../../app/lib/text/text-ops.js';
+import { NATIVE_INPUT_PATH } from '../../app/native/wendaro-input.js';
+import { READER_MODULE } from '../../app/platform/windows/windows-uia-reader.js';
 // @ts-expect-error: a plain script without declarations
-import { buildMain } from '../../scripts/build/40-main.mjs';
+import { buildMain } from '../../scripts/build/50-main.mjs';
 import { engineBytes } from '../engine/built.js';
 
 const build = buildMain as (options?: { appDir?: string; outDir?: string }) => Promise<{ written: number; removed: number; modules: number }>;
@@ -51,7 +53,15 @@ describe('the built main process', () => {
       preloadOut: (role: string) => string;
     };
     const preloads = BRIDGES.map((bridge) => join(folders.PACKAGE_FOLDER, 'app', 'renderer', 'build', preloadOut(bridge.role)));
-    expect(preloads).toEqual([join(ROOT, 'app', 'renderer', 'build', 'preload-main.js')]);
+    expect(preloads).toContain(join(ROOT, 'app', 'renderer', 'build', 'preload-main.js'));
+
+    // What the platform layers load from the application folder.
+    const native = (await built('native/wendaro-input.js')) as typeof import('../../app/native/wendaro-input.js');
+    expect(native.NATIVE_INPUT_PATH).toBe(NATIVE_INPUT_PATH);
+    expect(NATIVE_INPUT_PATH).toBe(join(ROOT, 'app', 'native', 'wendaro_input.node'));
+    const reader = (await built('platform/windows/windows-uia-reader.js')) as typeof import('../../app/platform/windows/windows-uia-reader.js');
+    expect(reader.READER_MODULE).toBe(READER_MODULE);
+    expect(READER_MODULE).toBe(join(ROOT, 'app', 'platform', 'windows', 'build', 'uia-reader.mjs'));
   });
 });
 

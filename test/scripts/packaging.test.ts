@@ -12,7 +12,7 @@ import * as packaging from '../../scripts/packaging.mjs';
 // @ts-expect-error: a plain script without declarations
 import { missingOnMac } from '../../scripts/package.mjs';
 // @ts-expect-error: a plain script without declarations
-import { buildMain } from '../../scripts/build/40-main.mjs';
+import { buildMain } from '../../scripts/build/50-main.mjs';
 import { cleanupFolders, startShell } from '../lib/shell/shell-harness.js';
 
 type FileSet = string | { from: string; to: string; filter: string[] };
@@ -235,9 +235,13 @@ describe('a packed application', () => {
     expect(asar.extractFile(archive, 'app/assets/icon.png')).toEqual(readFileSync(join(ROOT, 'app', 'assets', 'channels', 'preview', 'icon.png')));
 
     const listed = asar.listPackage(archive, { isPack: false }).map((path) => path.split(sep).join('/'));
-    expect(listed).toEqual(expect.arrayContaining(['/dist/app/main.js', '/app/renderer/index.html', '/app/renderer/build/preload-main.js', '/node_modules/ws/package.json', '/node_modules/electron-updater/package.json']));
-    expect(listed.filter((path) => path.startsWith('/dist/app/dev/') || path.startsWith('/app/assets/channels') || path.startsWith('/node_modules/electron-builder'))).toEqual([]);
-    for (const file of ['app/engine/wendaro_engine.wasm', 'app/text-ops/manifest.json', 'app/text-ops/safety.json', 'node_modules/koffi/package.json']) {
+    expect(listed).toEqual(expect.arrayContaining([
+      '/dist/app/main.js', '/app/renderer/index.html', '/app/renderer/overlay/status.html', '/app/renderer/build/preload-main.js',
+      '/node_modules/ws/package.json', '/node_modules/electron-updater/package.json',
+    ]));
+    const left = (path: string) => path.startsWith('/dist/app/dev/') || path.startsWith('/app/assets/channels') || path.endsWith('.browser.js') || path.startsWith('/node_modules/electron-builder');
+    expect(listed.filter(left)).toEqual([]);
+    for (const file of ['app/engine/wendaro_engine.wasm', 'app/text-ops/manifest.json', 'app/text-ops/safety.json', 'app/platform/windows/build/uia-reader.mjs', 'node_modules/koffi/package.json']) {
       expect(existsSync(join(resources, 'app.asar.unpacked', file)), file).toBe(true);
     }
   }, 120_000);

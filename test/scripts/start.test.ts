@@ -8,7 +8,7 @@ import { DEV_PRODUCT_NAME, runtimeConfig } from '../../app/lib/server/channels.j
 // @ts-expect-error: a plain script without declarations
 import * as launcher from '../../scripts/start.mjs';
 // @ts-expect-error: a plain script without declarations
-import { buildMain } from '../../scripts/build/40-main.mjs';
+import { buildMain } from '../../scripts/build/50-main.mjs';
 
 type Env = Record<string, string | undefined>;
 const { electronBinary, startRefusal, startCommand } = launcher as {

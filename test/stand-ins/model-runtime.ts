@@ -5,7 +5,7 @@
  * - The bearer must be a key the server stand-in leased (a shared `LeaseBook`, 120 s life), for the
  *   decoded model id of the path and with `inferenceConfig.maxTokens` within the lease; else 403 or 400.
  * - Every request is logged; each can be scripted (an error status in the runtime's shape, a redirect,
- *   no request id, exact-size and endless bodies, a hang, a drop, `max_tokens`, malformed JSON, a chosen text).
+ *   no request id, exact-size and endless bodies, a hang, a body that stalls, a drop, `max_tokens`, malformed JSON, a chosen text).
  * - Without a script the answer is the cleanup's JSON result for the transcript of the user message.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -66,6 +66,8 @@ export interface RuntimeRequest {
   rawBody: string;
   /** The `x-amzn-requestid` answered, or null when none was. */
   requestId: string | null;
+  /** The request's connection has closed. */
+  disconnected: boolean;
 }
 
 /** One scripted answer of the stand-in. */
@@ -80,6 +82,8 @@ export type RuntimeScript =
   /** A body that never ends. */
   | { endless: true }
   | { hang: true }
+  /** The head and the start of the body, then nothing more. */
+  | { stall: true }
   | { drop: true }
   /** The ordinary answer, cut by the output limit. */
   | { maxTokens: true }
@@ -207,7 +211,8 @@ export class ModelRuntime {
     const match = CONVERSE.exec(path);
     const model = match ? decodedSegment(match[1]!) : null;
     const requestId = randomUUID();
-    const request: RuntimeRequest = { method: req.method ?? 'GET', path, model, headers, body, rawBody, requestId };
+    const request: RuntimeRequest = { method: req.method ?? 'GET', path, model, headers, body, rawBody, requestId, disconnected: req.socket.destroyed };
+    req.socket.once('close', () => (request.disconnected = true));
     this.requests.push(request);
 
     const failure = this.#check(request);
@@ -244,6 +249,7 @@ export class ModelRuntime {
       return pump();
     }
     if ('hang' in script) return;
+    if ('stall' in script) return void res.writeHead(200, json).write('{"output":');
     if ('drop' in script) return void req.socket.destroy();
     if ('maxTokens' in script) return void res.writeHead(200, json).end(answer(standInCleanup(transcriptOf(body)), false, 'max_tokens'));
     if ('malformed' in script) return void res.writeHead(200, json).end('{"output": {"message"');

@@ -4,7 +4,7 @@
  * - Every request is logged (method, path, query, headers, parsed body).
  * - Routes live in one table keyed by method and path pattern (`/v2/notices/:id`); later suites add their own.
  * - Each route can be scripted per test with an answer (status, headers, body, delay) or a fault
- *   (dropped connection, reset, hang, a body cut short, an endless body).
+ *   (dropped connection, reset, hang, a body cut short, an endless body, a body that trickles).
  * - Without scripts, the default stateful mode answers a coherent account, policy, catalog and time input.
  */
 import http from 'node:http';
@@ -41,6 +41,8 @@ export interface Answer {
   partial?: { text: string; then: Fault };
   /** An endless (or `count`-long) body of repeated chunks, written as fast as the peer reads. */
   stream?: { chunk: string; count?: number };
+  /** The head, then a body that never ends: `text` and then spaces, one byte every `everyMs` (default 2). */
+  trickle?: { text: string; everyMs?: number };
   /** The body written as these byte pieces, `gapMs` apart (default 20), so each reaches the peer on its own. */
   pieces?: { parts: (string | Buffer)[]; gapMs?: number };
 }
@@ -92,8 +94,12 @@ export class ServiceServer {
   readonly state: ServiceState;
   /** Bytes of body written per request, in log order (for answers cut short by the client). */
   readonly written: number[] = [];
+  /** Per request, in log order: its connection has closed. */
+  readonly disconnected: boolean[] = [];
   #server: http.Server;
   #sockets = new Set<Socket>();
+  /** The requests each open connection carried. */
+  #served = new WeakMap<Socket, number[]>();
   #routes = new Map<string, Route>();
   #scripts: Script[] = [];
   #origin = '';
@@ -105,7 +111,11 @@ export class ServiceServer {
     });
     this.#server.on('connection', (socket) => {
       this.#sockets.add(socket);
-      socket.on('close', () => this.#sockets.delete(socket));
+      this.#served.set(socket, []);
+      socket.on('close', () => {
+        this.#sockets.delete(socket);
+        for (const index of this.#served.get(socket) ?? []) this.disconnected[index] = true;
+      });
     });
     if (options.stateful !== false) installDefaultRoutes(this);
   }
@@ -151,6 +161,8 @@ export class ServiceServer {
   clear(): void {
     this.requests.length = 0;
     this.written.length = 0;
+    this.disconnected.length = 0;
+    for (const socket of this.#sockets) this.#served.set(socket, []);
     this.#scripts = [];
   }
 
@@ -202,6 +214,8 @@ export class ServiceServer {
     };
     const index = this.requests.push(logged) - 1;
     this.written[index] = 0;
+    this.disconnected[index] = req.socket.destroyed;
+    this.#served.get(req.socket)?.push(index);
 
     const found = this.#find(logged.method, logged.path);
     let answer: Answer;
@@ -227,6 +241,16 @@ export class ServiceServer {
       // Let the piece reach the client before the connection goes.
       await new Promise((resolve) => setTimeout(resolve, 20));
       return fault(socket, answer.partial.then);
+    }
+    if (answer.trickle) {
+      const text = Buffer.from(answer.trickle.text);
+      const every = answer.trickle.everyMs ?? 2;
+      for (let i = 0; !socket.destroyed; i++) {
+        res.write(i < text.length ? text.subarray(i, i + 1) : ' ');
+        this.written[index] += 1;
+        await new Promise((resolve) => setTimeout(resolve, every));
+      }
+      return;
     }
     if (answer.stream) {
       const piece = Buffer.from(answer.stream.chunk);

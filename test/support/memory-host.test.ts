@@ -243,7 +243,7 @@ describe('MemoryHost windows', () => {
     const win = host.windows.create({ role: 'overlay', title: 't', width: 200, height: 64 });
     host.ipc.handle('wendaro:status-action', (sender, arg) => ({ sender, arg }));
     expect(await host.ipc.invoke('wendaro:status-action', senderOf(win), 'close')).toEqual({
-      sender: { windowId: win.id, mainFrame: true, frameUrl: 'app://wendaro/status.html' },
+      sender: { windowId: win.id, mainFrame: true, frameUrl: 'app://wendaro/overlay/status.html' },
       arg: 'close',
     });
     expect(senderOf(win, { mainFrame: false })).toEqual({ windowId: win.id, mainFrame: false, frameUrl: win.pageUrl });
@@ -347,5 +347,8 @@ describe('MemoryHost scripted services', () => {
     });
     await expect(host.processes.run('/bin/ps', [], { timeoutMs: 1500, maxOutputBytes: 4096 })).rejects.toThrow('process_failed');
     expect(host.processes.runs.map((run) => run.file)).toEqual(['/usr/bin/plutil', '/bin/ps']);
+    host.processes.respond = () => ({ stdout: 'null' });
+    expect(await host.processes.runScript('/memory/app/reader.mjs', { timeoutMs: 1500, maxOutputBytes: 16_384, input: '{}' })).toEqual({ stdout: 'null' });
+    expect(host.processes.runs.at(-1)).toEqual({ file: host.processes.executable, args: ['/memory/app/reader.mjs'], options: { timeoutMs: 1500, maxOutputBytes: 16_384, input: '{}' } });
   });
 });

@@ -240,6 +240,8 @@ export const WINDOW_CHANNELS = Object.freeze({
   askAction: 'wendaro:ask-action',
   /** The overlay page's size message. */
   overlaySize: 'wendaro:overlay-size',
+  /** The overlay page's action request. */
+  overlayAction: 'wendaro:overlay-action',
   /** The speaking window page's size message. */
   liveSize: 'wendaro:live-size',
 } as const);
@@ -280,3 +282,103 @@ export type WendaroBridge = { readonly [K in MainRequest]: RequestMethod<K> } & 
   /** Present only when the page was started with the audio diagnostic switch. */
   readonly audioDiagnostic?: (report: AudioDiagnosticReport) => void;
 };
+
+// ---------------------------------------------------------------------------------------------
+// the status overlay's bridge
+
+/** The page global that holds the status overlay's bridge. */
+export const OVERLAY_BRIDGE_GLOBAL = 'wendaroStatus';
+
+/** The kinds of status the overlay shows. */
+export const OVERLAY_KINDS = ['preparing', 'recording', 'processing', 'empty', 'done', 'review', 'copy', 'error', 'cancelled'] as const;
+
+export type OverlayKind = (typeof OVERLAY_KINDS)[number];
+
+/** The bar's two controls (✕ and ✓), then the card's buttons. */
+export const OVERLAY_CONTROLS = ['cancel', 'finish'] as const;
+export const OVERLAY_BUTTONS = ['undo', 'copy', 'refresh', 'account', 'microphone', 'close'] as const;
+
+export type OverlayAction = (typeof OVERLAY_CONTROLS)[number] | (typeof OVERLAY_BUTTONS)[number];
+
+/** The one value the status overlay shows: a voice bar or a result card. */
+export interface OverlayStatus {
+  kind: OverlayKind;
+  /** A short mode label above the title. */
+  badge?: string;
+  /** The main line; in the bar only the accessible name. */
+  title: string;
+  /** The second line; for a recording the stop hint. */
+  detail: string;
+  /** Recording kinds: the end of the live transcript. */
+  partial?: string;
+  /** Recording kinds: the recording-limit warning. */
+  warning?: string;
+  /** With `warning`: whole seconds left before the limit. */
+  remaining?: number;
+  /** The start of a writing result held back or not confirmed. */
+  preview?: string;
+  /** One extra line. */
+  notice?: string;
+  /** The microphone level, 0 to 1; 0 for every kind but `recording`. */
+  level: number;
+  /** Recording kinds: seconds since capture began. */
+  elapsed?: number;
+  /** The controls and buttons offered; the page places them in its own order. */
+  actions?: OverlayAction[];
+  /** The user copied this result. */
+  copied?: boolean;
+  /** The result was typed as one line into an input that is not read back. */
+  sent?: boolean;
+  /** The result went in without the cleanup that was asked for. */
+  raw?: boolean;
+  /** Added by the overlay window when it shows the value. */
+  layout?: 'bar' | 'card';
+}
+
+/** The overlay's channels: the status push, the action request and the one-way size message. */
+export const OVERLAY_CHANNELS = Object.freeze({
+  status: 'wendaro:overlay-status',
+  action: WINDOW_CHANNELS.overlayAction,
+  size: WINDOW_CHANNELS.overlaySize,
+} as const);
+
+/** The frozen `wendaroStatus` object of the overlay page. */
+export interface WendaroStatusBridge {
+  /** Subscribes to the status push; answers the function that ends the subscription. */
+  readonly onStatus: (callback: (status: OverlayStatus | null) => void) => () => void;
+  /** Sends a pressed control's or button's name; true once the shell has handled it. */
+  readonly action: (name: string) => Promise<boolean>;
+  /** Reports the height the shown card needs, in page pixels. */
+  readonly size: (height: number) => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// the permission guide's panel
+
+/** The page global that holds the permission guide's bridge. */
+export const GUIDE_BRIDGE_GLOBAL = 'wendaroGuide';
+
+/** The permission guide's channels: the view push and the panel's two one-way requests. */
+export const GUIDE_CHANNELS = Object.freeze({
+  view: 'wendaro:guide',
+  drag: 'wendaro:guide-drag',
+  close: 'wendaro:guide-close',
+} as const);
+
+/** What the permission guide's panel shows. */
+export interface GuideView {
+  kind: 'accessibility';
+  /** The product name. */
+  name: string;
+  title: string;
+  body: string;
+  /** The application icon as a 96 × 96 PNG data URL, or null when it cannot be read. */
+  icon: string | null;
+}
+
+/** The frozen `wendaroGuide` object of the panel's page. */
+export interface WendaroGuideBridge {
+  readonly onGuide: (callback: (view: GuideView) => void) => () => void;
+  readonly drag: () => void;
+  readonly close: () => void;
+}

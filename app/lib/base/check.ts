@@ -171,3 +171,21 @@ export function nullable<T>(value: unknown, fn: (v: unknown) => T): T | null {
 export function optional<T, F = undefined>(value: unknown, fn: (v: unknown) => T, fallback?: F): T | F {
   return value === undefined ? (fallback as F) : fn(value);
 }
+
+/** How deep an answer's value may nest: a record or list holding a record or list counts two. */
+export const MAX_NESTING = 32;
+
+/**
+ * Raises unless `value` nests at most `depth` levels of records and lists. Walks without recursion,
+ * so a value nested far too deep fails here instead of overflowing the stack of a later copy.
+ */
+export function boundedNesting(value: unknown, depth = MAX_NESTING, what = 'value'): unknown {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, level] = pending.pop() as [unknown, number];
+    if (typeof item !== 'object' || item === null) continue;
+    if (level >= depth) fail(`${what}: nested too deep`);
+    for (const child of Array.isArray(item) ? item : Object.values(item)) pending.push([child, level + 1]);
+  }
+  return value;
+}

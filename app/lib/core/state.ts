@@ -65,7 +65,8 @@ export interface AppState {
   recoverable?: boolean;
   partial?: string;
   recordingLimit?: number;
-  recordingMode?: { cleanup: boolean; translation: string | null; writing: string | null; ask?: boolean };
+  /** What the recording in progress will do, taken when it started. */
+  recordingMode?: { cleanup: boolean; translation: boolean; writing: boolean; ask?: boolean };
   voiceDiagnostics?: Record<string, unknown>[];
   dictionaryLearned?: { entry: unknown; at: number };
 

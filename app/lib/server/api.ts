@@ -4,6 +4,7 @@
  * refused redirects, time-out and cancellation, the answer cap, and one `ApiError` per failure.
  */
 import { ApiError, validateServer } from '../base/api-error.js';
+import { ExchangeDeadline, headWithin, OverCap, readBoundedText, systemTimers, type DeadlineTimers } from '../base/bounded-body.js';
 import { isRecord } from '../base/check.js';
 import { allowsInput, needsUpdate, type ClientDeclaration } from './compatibility.js';
 import { classification, stageFor } from './error-catalog.js';
@@ -80,10 +81,20 @@ export class Api {
   readonly channel: string | null;
   deploymentVerified: boolean;
   deploymentCheck: Promise<void> | null = null;
+  /** The timers every request's deadline runs on. */
+  readonly #timers: DeadlineTimers;
 
-  constructor(origin: unknown, fetch: FetchLike, development = false, channel: string | null = null, identity: ClientDeclaration | null = null) {
+  constructor(
+    origin: unknown,
+    fetch: FetchLike,
+    development = false,
+    channel: string | null = null,
+    identity: ClientDeclaration | null = null,
+    timers: DeadlineTimers = systemTimers,
+  ) {
     this.origin = validateServer(origin, development);
     this.fetch = fetch;
+    this.#timers = timers;
     this.channel = channel;
     this.identity = identity;
     this.deploymentVerified = channel === null;
@@ -98,12 +109,12 @@ export class Api {
     this.#token = value;
   }
 
-  /** The parsed JSON answer of one request; every failure is an `ApiError` with its diagnostic facts. */
   /** The model catalog of the signed-in account, checked whole. */
   async modelLabCatalog(signal?: AbortSignal): Promise<ModelCatalog> {
     return validateModelCatalog(await this.request('/v1/model-lab/catalog', undefined, signal ? { signal } : {}));
   }
 
+  /** The parsed JSON answer of one request; every failure is an `ApiError` with its diagnostic facts. */
   async request(endpoint: string, body?: unknown, options: RequestOptions = {}): Promise<unknown> {
     try {
       return await this.performRequest(endpoint, body, options);
@@ -220,33 +231,29 @@ export class Api {
     signal: AbortSignal | null,
     timeoutMs: number,
   ): Promise<unknown> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const onAbort = (): void => controller.abort();
-    if (signal?.aborted) controller.abort();
-    else signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    const transport = (cause: unknown): ApiError => transportFailure(cause, signal, timedOut);
+    // One deadline for the whole exchange: connecting, the head and every byte of the body.
+    const deadline = new ExchangeDeadline(timeoutMs, signal, this.#timers);
+    const transport = (cause: unknown): ApiError => transportFailure(cause, signal, deadline.timedOut);
     try {
       const fetchFn = this.fetch;
       let response: FetchResponse;
       try {
-        const init: FetchInit = { method, headers, redirect: 'error', cache: 'no-store', signal: controller.signal };
+        const init: FetchInit = { method, headers, redirect: 'error', cache: 'no-store', signal: deadline.signal };
         if (payload !== undefined) init.body = payload;
-        response = await fetchFn(url, init);
+        response = await headWithin(deadline, fetchFn(url, init));
       } catch (err) {
         throw transport(err);
       }
       // A client that hands a redirect answer back instead of refusing it is refused here.
-      if (response.status >= 300 && response.status <= 399) throw transport(new Error('redirect refused'));
+      if (response.status >= 300 && response.status <= 399) {
+        response.body?.cancel().catch(() => undefined);
+        throw transport(new Error('redirect refused'));
+      }
       let textBody: string;
       try {
-        textBody = await readCapped(response.body, ANSWER_CAP);
+        textBody = await readBoundedText(response.body, ANSWER_CAP, deadline);
       } catch (err) {
-        if (err === OVER_CAP) throw new ApiError('invalid_response');
+        if (err instanceof OverCap) throw new ApiError('invalid_response');
         throw transport(err);
       }
       let answer: unknown;
@@ -258,43 +265,10 @@ export class Api {
       if (response.status < 200 || response.status > 299) throw statusFailure(response, answer);
       return answer;
     } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
       // Tears down whatever is left of the exchange (an answer stopped at the cap, a refused redirect).
-      controller.abort();
+      deadline.close();
     }
   }
-}
-
-const OVER_CAP = Symbol('over the answer cap');
-
-/**
- * The whole body as UTF-8 text. The cap is checked as each piece is decoded:
- * reading stops, and the body is cancelled, as soon as the text passes it.
- */
-async function readCapped(body: ReadableStream<Uint8Array> | null, cap: number): Promise<string> {
-  if (body === null) return '';
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  const pieces: string[] = [];
-  let length = 0;
-  const add = (piece: string): void => {
-    length += piece.length;
-    if (length > cap) throw OVER_CAP;
-    pieces.push(piece);
-  };
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      add(decoder.decode(value, { stream: true }));
-    }
-    add(decoder.decode());
-  } catch (err) {
-    if (err === OVER_CAP) reader.cancel().catch(() => undefined);
-    throw err;
-  }
-  return pieces.join('');
 }
 
 function statusFailure(response: FetchResponse, answer: unknown): ApiError {

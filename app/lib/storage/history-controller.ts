@@ -112,7 +112,7 @@ function diagnosticsStep(work: () => unknown): void {
 }
 
 /** One turn of the event loop, so a queued write never runs inside its caller's turn. */
-function nextTurn(): Promise<void> {
+export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 

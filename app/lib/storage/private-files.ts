@@ -1,7 +1,8 @@
 /**
  * The atomic private write: a file is written whole into an owner-only folder through an
  * owner-only temporary file that is flushed and then renamed over the old file in one step.
- * A failed write leaves the old file as it was and removes its temporary file.
+ * A failed write leaves the old file as it was and removes its temporary file. Files that may be lost
+ * without harm can leave out the flushes.
  */
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
@@ -24,6 +25,8 @@ export const FILE_MODE = 0o600;
 export const TEMP_SUFFIX = '.tmp';
 
 export interface PrivateWriteOptions {
+  /** Flush the temporary file before the rename; default true. */
+  flushFile?: boolean;
   /** Flush the folder after the rename; default: on every platform but Windows. */
   flushDirectory?: boolean;
   fs?: PrivateFs;
@@ -60,6 +63,7 @@ function writeAll(fs: PrivateFs, fd: number, bytes: Uint8Array): void {
  */
 export function writePrivate(directory: string, name: string, contents: string | Uint8Array, options: PrivateWriteOptions = {}): void {
   const fs = options.fs ?? (nodeFs as unknown as PrivateFs);
+  const flushFile = options.flushFile ?? true;
   const flushDirectory = options.flushDirectory ?? process.platform !== 'win32';
   const bytes = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
   const target = join(directory, name);
@@ -74,7 +78,7 @@ export function writePrivate(directory: string, name: string, contents: string |
     try {
       fs.fchmodSync(fd, FILE_MODE);
       writeAll(fs, fd, bytes);
-      fs.fsyncSync(fd);
+      if (flushFile) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }

@@ -6,9 +6,10 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { ApiError } from '../base/api-error.js';
-import { exactKeys, fail, isRecord } from '../base/check.js';
+import { isRecord } from '../base/check.js';
 import type { ProtectedStrings } from '../../host/host.js';
 import { writePrivate } from './private-files.js';
+import { PERSONALIZATION_RULES } from '../text/local-personalization.js';
 import { channelScope, isScope, modelScope } from '../base/scopes.js';
 import { readSettings, type SettingsSource } from '../settings/settings-migrations.js';
 import { hasOwn, keyPlatform, settingsFileText, validateSettings, type SettingsDefaults, type SettingsRecord } from '../settings/settings.js';
@@ -93,27 +94,6 @@ export interface PersonalizationRules<T = unknown> {
   empty(): T;
 }
 
-const PERSONALIZATION_KEYS = ['version', 'enabled', 'manual_category', 'rules', 'app_rules', 'survey'] as const;
-
-/** Until the record's own rules are given: a plain object of its six keys with `version` 1. */
-export const BASIC_PERSONALIZATION: PersonalizationRules<Record<string, unknown>> = Object.freeze({
-  validate(value: unknown): Record<string, unknown> {
-    const rec = exactKeys(value, PERSONALIZATION_KEYS, [], 'personalization');
-    if (rec.version !== 1) fail('personalization: version');
-    return structuredClone(rec);
-  },
-  empty(): Record<string, unknown> {
-    return {
-      version: 1,
-      enabled: false,
-      manual_category: 'other',
-      rules: {},
-      app_rules: [],
-      survey: { status: 'unseen', familiarity: null, role: null, uses: [] },
-    };
-  },
-});
-
 export interface StoreOptions {
   /** The channel's user-data folder. */
   directory: string;
@@ -125,7 +105,7 @@ export interface StoreOptions {
   tapKey?: boolean;
   /** Wall clock in ms since the epoch. */
   now?: () => number;
-  /** The personalization record's rules; default `BASIC_PERSONALIZATION`. */
+  /** The personalization record's rules; default the record's own. */
   personalization?: PersonalizationRules;
   /** Flush the folder after each rename; default: on every platform but Windows. */
   flushDirectory?: boolean;
@@ -176,7 +156,7 @@ export class Store {
     this.#protected = options.protectedStrings;
     this.tapKey = options.tapKey ?? keyPlatform(options.defaults) === 'darwin';
     this.#now = options.now ?? Date.now;
-    this.#personalization = options.personalization ?? BASIC_PERSONALIZATION;
+    this.#personalization = options.personalization ?? PERSONALIZATION_RULES;
     this.#flushDirectory = options.flushDirectory;
   }
 

@@ -10,6 +10,7 @@
  * lives only in a module-private map keyed by its lease and in the one request that sends it.
  */
 import { ApiError } from '../base/api-error.js';
+import { ExchangeDeadline, headWithin, OverCap, readBoundedBytes } from '../base/bounded-body.js';
 import { checked, fail, isRecord, record } from '../base/check.js';
 import { systemTimerClock, type TimerClock } from '../base/clock.js';
 import { BEDROCK_RUNTIME_HOST, LEASED_KEY_PREFIX } from '../base/constants.js';
@@ -258,34 +259,6 @@ function cancelledError(): ApiError {
   return error;
 }
 
-/** Reads a body as it streams; more than `RESPONSE_MAX_BYTES` raises `invalid_rewrite`. The reader is always released. */
-async function readCapped(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  let complete = false;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > RESPONSE_MAX_BYTES) throw invalidRewrite();
-      chunks.push(value);
-    }
-    complete = true;
-  } finally {
-    if (!complete) reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
-}
-
 function endpointSound(endpoint: string): boolean {
   try {
     const url = new URL(endpoint);
@@ -324,24 +297,21 @@ export async function clean(options: CleanOptions): Promise<CleanupResult> {
   if (!made.ok) throw refusal(made, 'invalid_rewrite');
   if (typeof made.body !== 'string') throw invalidRewrite();
 
-  const abort = new AbortController();
-  const onAbort = (): void => abort.abort();
-  signal?.addEventListener('abort', onAbort, { once: true });
-  const timer = clock.setTimeout(onAbort, TIMEOUT_MS);
-  // The exchange ends at the time-out or the cancel even when the HTTP client does not honour its signal.
-  const stopped = new Promise<never>((_, reject) => {
-    abort.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+  // One deadline for the whole exchange, on the call's own clock: the head and every byte of the body.
+  const deadline = new ExchangeDeadline(TIMEOUT_MS, signal, {
+    setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
+    clearTimeout: (timer) => (timer as { cancel(): void }).cancel(),
   });
-  const exchange = async (): Promise<CleanupResult> => {
+  try {
     const init: FetchInit = {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: made.body as string,
       redirect: 'error',
       cache: 'no-store',
-      signal: abort.signal,
+      signal: deadline.signal,
     };
-    const response = await (options.fetch ?? platformFetch)(lease.endpoint, init);
+    const response = await headWithin(deadline, (options.fetch ?? platformFetch)(lease.endpoint, init));
     active();
     if (signal?.aborted) throw cancelledError();
     if (response.status < 200 || response.status > 299) {
@@ -350,24 +320,24 @@ export async function clean(options: CleanOptions): Promise<CleanupResult> {
     }
     const requestId = response.headers.get('x-amzn-requestid') ?? '';
     if (!response.body) throw invalidRewrite();
-    const bytes = await readCapped(response.body);
+    let bytes: Uint8Array;
+    try {
+      bytes = await readBoundedBytes(response.body, RESPONSE_MAX_BYTES, deadline);
+    } catch (error) {
+      if (error instanceof OverCap) throw invalidRewrite();
+      throw error;
+    }
     const parsed = engine.call({ op: 'cleanup_parse', response: new TextDecoder().decode(bytes), request_id: requestId });
     if (!parsed.ok) throw refusal(parsed, 'invalid_rewrite');
     if (typeof parsed.text !== 'string' || typeof parsed.review !== 'boolean') throw invalidRewrite();
     return guardResult({ text: parsed.text, review: parsed.review, requestId, accepted: true }, transcript, textContext, safety, customInstruction);
-  };
-  try {
-    const running = exchange();
-    running.catch(() => undefined);
-    return await Promise.race([running, stopped]);
   } catch (error) {
     if (signal?.aborted) throw cancelledError();
     if (error instanceof ApiError) throw error;
     // The transport's own error could describe the request: none of it is kept.
     throw new ApiError('provider_unavailable');
   } finally {
-    timer.cancel();
-    signal?.removeEventListener('abort', onAbort);
+    deadline.close();
   }
 }
 

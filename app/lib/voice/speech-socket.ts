@@ -13,6 +13,7 @@
 import type { AudioAck, AudioFrame } from './audio-stream.js';
 import { WebSocket } from 'ws';
 import { ApiError } from '../base/api-error.js';
+import type { DeadlineTimers } from '../base/bounded-body.js';
 import { isRecord } from '../base/check.js';
 import type { SonioxTranscript } from './soniox-transcript.js';
 import { providerUrl } from './speech-hosts.js';
@@ -127,10 +128,8 @@ export type SpeechSocketFactory = (url: string, options: SpeechSocketOptions) =>
 export const wsFactory: SpeechSocketFactory = (url, options) => new WebSocket(url, options);
 
 /** Monotonic time and timers; timers never keep the process alive. */
-export interface SocketClock {
+export interface SocketClock extends DeadlineTimers {
   now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export const systemClock: SocketClock = {

@@ -6,7 +6,7 @@
  */
 import { MAX_RECORDING_SECONDS, SONIOX_MODELS } from '../server/api.js';
 import { providerUrl } from './speech-hosts.js';
-import { bool, checked, exactKeys, fail, int, isRecord, isoTime, list, oneOf, record, text } from '../base/check.js';
+import { bool, boundedNesting, checked, exactKeys, fail, int, isRecord, isoTime, list, MAX_NESTING, oneOf, record, text } from '../base/check.js';
 
 /** The voice contract spoken by the time account, the admission and the completion bodies. */
 export const CONTRACT = 'soniox-translation-v2';
@@ -205,7 +205,7 @@ export function directConfig(value: unknown, settings: VoiceSettings, options: D
 
     const message: SpeechConfig = { model, audio_format: 'pcm_s16le', sample_rate: 24000, num_channels: 1 };
     for (const key of ['language_hints', 'context', 'enable_endpoint_detection', 'enable_language_identification'] as const) {
-      if (has(config, key)) message[key] = structuredClone(config[key]);
+      if (has(config, key)) message[key] = structuredClone(boundedNesting(config[key], MAX_NESTING, key));
     }
     if (translation) message.translation = translation;
     const locale = settings.locale;

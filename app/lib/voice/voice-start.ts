@@ -456,9 +456,9 @@ function publishStart(controller: Controller, rec: ActiveRecording, translate: b
     capture: { status: 'requesting', level: 0, elapsed: 0 },
     recordingLimit: MAX_RECORDING_SECONDS,
     recordingMode: {
-      cleanup: settings.cleanupEnabled,
-      translation: settings.targetLanguage,
-      writing: writing ? writing.mode : null,
+      cleanup: settings.cleanupEnabled === true,
+      translation: typeof settings.targetLanguage === 'string' && settings.targetLanguage !== '',
+      writing: writing !== null && writing !== undefined,
       ...(writing?.mode === 'ask' ? { ask: true } : {}),
     },
     oneShotTranslation: translate && !writing ? settings.targetLanguage : null,

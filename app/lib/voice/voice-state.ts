@@ -11,6 +11,7 @@ import { offerable, parseRecovery, type RecoveryRecord } from './recovery-record
 import type { StatePatch } from '../core/state.js';
 import { timeAccount, type TimeAccount } from './voice-contract.js';
 import { metadata, voiceCode, type VoiceDiagnosticRecord } from './voice-diagnostics.js';
+import { stageOf } from './input-diagnostics.js';
 
 export const TIME_INPUT = '/v2/time-input';
 
@@ -57,8 +58,6 @@ export interface TraceFlags {
 /** The Store operations of the voice state. */
 export type VoiceStore = Pick<ControllerStore, 'voiceRecovery' | 'voicePending' | 'bedrockCleanupGranted' | 'rememberBedrockCleanup'>;
 
-export type InputDiagnosticStage = 'start' | 'recording' | 'recognition' | 'cleanup' | 'insertion';
-
 declare module '../core/controller.js' {
   /** What the voice state needs of the Store. */
   interface ControllerStore {
@@ -88,14 +87,6 @@ declare module '../core/controller.js' {
     suppressLockedInput(): boolean;
     suppressActiveInput(): boolean;
   }
-}
-
-/** The input-diagnostics stage of a voice-diagnostics stage. */
-export function stageOf(stage: string): InputDiagnosticStage {
-  if (stage === 'deployment' || stage === 'settlement' || stage === 'admission') return 'start';
-  if (stage.startsWith('cleanup')) return 'cleanup';
-  if (stage === 'finalize' || stage === 'complete' || stage === 'process') return 'recognition';
-  return 'recording';
 }
 
 type Operation = (...args: unknown[]) => unknown;

@@ -6,8 +6,6 @@
  */
 import {
   AUDIO_DIAGNOSTIC_CHANNEL,
-  BROWSER_BINDING,
-  BROWSER_PUSH,
   AUDIO_DIAGNOSTIC_SWITCH,
   MAIN_BRIDGE_GLOBAL,
   MAIN_LISTENER_CHANNELS,
@@ -15,32 +13,15 @@ import {
   MAIN_REQUEST_ARGUMENTS,
   MAIN_REQUEST_CHANNELS,
   MAIN_REQUEST_NAMES,
-  type BindingAnswer,
-  type BindingMessage,
   type WendaroBridge,
 } from '../../lib/base/bridge-contract.js';
+import { browserTransport, defineBridge, request, shellTransport, subscribe, type BridgeTransport, type PreloadShell } from '../common/transport.js';
 
-/** How the bridge reaches the main process. */
-export interface BridgeTransport {
-  /** A request; `withArgument` false sends no argument at all. */
-  invoke(channel: string, withArgument: boolean, arg: unknown): Promise<unknown>;
-  /** A one-way message. */
-  send(channel: string, arg: unknown): void;
-  /** Calls `listener` with each push's payload alone; answers a function that stops it. */
-  listen(channel: string, listener: (payload: unknown) => void): () => void;
-}
+export { shellTransport, type BridgeTransport, type PreloadShell };
 
 export interface BridgeOptions {
   /** The page was started with the audio diagnostic switch. */
   audioDiagnostic: boolean;
-}
-
-const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
-
-/** The failure the page sees: the main side's code, without the shell's wording around it. */
-function pageError(error: unknown): Error {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : 'request_failed';
-  return new Error(message.replace(REMOTE_PREFIX, '') || 'request_failed');
 }
 
 /** Builds the frozen bridge object over a transport. */
@@ -49,33 +30,11 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
   for (const name of MAIN_REQUEST_NAMES) {
     const channel = MAIN_REQUEST_CHANNELS[name];
     const rule = MAIN_REQUEST_ARGUMENTS[name];
-    api[name] = (arg?: unknown): Promise<unknown> => {
-      let request: Promise<unknown>;
-      try {
-        if (rule === 'none') request = transport.invoke(channel, false, undefined);
-        else request = transport.invoke(channel, true, rule === 'flag' ? arg === true : arg);
-      } catch (error) {
-        return Promise.reject(pageError(error));
-      }
-      return Promise.resolve(request).catch((error: unknown) => {
-        throw pageError(error);
-      });
-    };
+    api[name] = (arg?: unknown): Promise<unknown> => request(transport, channel, rule !== 'none', rule === 'flag' ? arg === true : arg);
   }
   for (const name of MAIN_LISTENER_NAMES) {
     const channel = MAIN_LISTENER_CHANNELS[name];
-    api[name] = (callback: unknown): (() => void) => {
-      if (typeof callback !== 'function') throw new TypeError('callback');
-      const stop = transport.listen(channel, (payload) => {
-        (callback as (payload: unknown) => void)(payload);
-      });
-      let active = true;
-      return () => {
-        if (!active) return;
-        active = false;
-        stop();
-      };
-    };
+    api[name] = (callback: unknown): (() => void) => subscribe(transport, channel, callback);
   }
   if (options.audioDiagnostic) {
     api.audioDiagnostic = (report: unknown): void => {
@@ -88,31 +47,6 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
 // ---------------------------------------------------------------------------------------------
 // the desktop shell's preload
 
-/** The parts of the desktop shell's preload modules the bridge uses. */
-export interface PreloadShell {
-  contextBridge: { exposeInMainWorld(key: string, api: unknown): void };
-  ipcRenderer: {
-    invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-    send(channel: string, ...args: unknown[]): void;
-    on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-    removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-  };
-}
-
-export function shellTransport(ipc: PreloadShell['ipcRenderer']): BridgeTransport {
-  return {
-    invoke: (channel, withArgument, arg) => (withArgument ? ipc.invoke(channel, arg) : ipc.invoke(channel)),
-    send: (channel, arg) => ipc.send(channel, arg),
-    listen(channel, listener) {
-      const handler = (_event: unknown, payload: unknown) => listener(payload);
-      ipc.on(channel, handler);
-      return () => {
-        ipc.removeListener(channel, handler);
-      };
-    },
-  };
-}
-
 /** The preload's one job: expose the bridge to the page, isolated from the preload's own world. */
 export function installMainBridge(shell: PreloadShell, argv: readonly string[]): void {
   const bridge = createBridge(shellTransport(shell.ipcRenderer), { audioDiagnostic: argv.includes(AUDIO_DIAGNOSTIC_SWITCH) });
@@ -122,64 +56,12 @@ export function installMainBridge(shell: PreloadShell, argv: readonly string[]):
 // ---------------------------------------------------------------------------------------------
 // the browser host's page script
 
-type Binding = (message: BindingMessage) => Promise<BindingAnswer | undefined>;
-
 /**
  * Installs the bridge in a browser page: takes the host's function away from the page, keeps it
  * for the bridge alone, and defines the push entry and the frozen `wendaro` global.
  */
 export function installBrowserBridge(scope: typeof globalThis, argv: readonly string[]): void {
-  const holder = scope as unknown as Record<string, unknown>;
-  const binding = holder[BROWSER_BINDING];
-  if (typeof binding !== 'function') return;
-  delete holder[BROWSER_BINDING];
-  const call = binding as Binding;
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-
-  Object.defineProperty(scope, BROWSER_PUSH, {
-    value: (channel: unknown, payload: unknown): void => {
-      if (typeof channel !== 'string') return;
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
-        try {
-          listener(payload);
-        } catch (error) {
-          // One page listener's failure does not keep the push from the others.
-          setTimeout(() => {
-            throw error;
-          }, 0);
-        }
-      }
-    },
-    enumerable: false,
-    writable: false,
-    configurable: false,
-  });
-
-  const transport: BridgeTransport = {
-    async invoke(channel, withArgument, arg) {
-      const answer = await call(withArgument ? { kind: 'invoke', channel, withArgument, arg } : { kind: 'invoke', channel, withArgument });
-      if (!answer || typeof answer !== 'object') throw new Error('request_failed');
-      if (answer.ok) return answer.value;
-      throw new Error(answer.error);
-    },
-    send(channel, arg) {
-      call({ kind: 'send', channel, arg }).catch(() => {});
-    },
-    listen(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      const entry = (payload: unknown) => listener(payload);
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
-  };
-
-  Object.defineProperty(scope, MAIN_BRIDGE_GLOBAL, {
-    value: createBridge(transport, { audioDiagnostic: argv.includes(AUDIO_DIAGNOSTIC_SWITCH) }),
-    enumerable: true,
-    writable: false,
-    configurable: false,
-  });
+  const transport = browserTransport(scope);
+  if (!transport) return;
+  defineBridge(scope, MAIN_BRIDGE_GLOBAL, createBridge(transport, { audioDiagnostic: argv.includes(AUDIO_DIAGNOSTIC_SWITCH) }));
 }

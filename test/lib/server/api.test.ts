@@ -1,10 +1,13 @@
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ANSWER_CAP, Api, ApiError, MAX_RECORDING_SECONDS, retryAfterMs, SONIOX_MODELS, type FetchLike, type RequestOptions } from '../../../app/lib/server/api.js';
+import { ANSWER_CAP, Api, ApiError, DEFAULT_TIMEOUT_MS, MAX_RECORDING_SECONDS, retryAfterMs, SONIOX_MODELS, type FetchLike, type RequestOptions } from '../../../app/lib/server/api.js';
 import { channelConfig } from '../../../app/lib/server/channels.js';
 import { declaration, type ClientDeclaration } from '../../../app/lib/server/compatibility.js';
-import { closedPort, startServiceServer, type ServiceServer } from '../../stand-ins/service-server.js';
+import { closedPort, startServiceServer, type Answer, type ServiceServer } from '../../stand-ins/service-server.js';
 import { compatibilityAnswer } from '../../stand-ins/service-state.js';
+import { forceGc } from '../../support/gc.js';
+import { headNoting, settling, STALLS } from '../../support/stalls.js';
+import { ManualClock, until } from '../../support/waiting.js';
 
 const realFetch: FetchLike = (url, init) => fetch(url, init);
 const stableDeclaration = declaration(channelConfig('stable'), '1.2.3', 'windows') as ClientDeclaration;
@@ -371,6 +374,58 @@ describe('transport failures', () => {
     const err = await failure(plainApi().request('/v1/policies'));
     expect(err).toMatchObject({ code: 'network_error', status: 0, diagnosticCode: 'WD-N000' });
     expect(server.requests.map((r) => r.path)).toEqual(['/v1/policies']);
+  });
+});
+
+describe('answers that stall', () => {
+  const dictation = { input_contract: 'soniox-translation-v2' };
+  /** Each operation, the request of it that stalls, and how it is called. */
+  const operations: Array<[string, string, string, (api: Api) => Promise<unknown>]> = [
+    ['the deployment check', 'GET', '/v1/deployment', (api) => api.request('/v1/account')],
+    ['the compatibility gate', 'POST', '/v1/client-compatibility', (api) => api.request('/v2/time-dictations', dictation)],
+    ['the account', 'GET', '/v1/account', (api) => api.request('/v1/account')],
+    ['the model catalog', 'GET', '/v1/model-lab/catalog', (api) => api.modelLabCatalog()],
+    ['the time input', 'GET', '/v2/time-input', (api) => api.request('/v2/time-input')],
+    ['the admission', 'POST', '/v2/time-dictations', (api) => api.request('/v2/time-dictations', dictation)],
+    ['the server cleanup', 'POST', '/v2/time-dictations/s1/process', (api) => api.request('/v2/time-dictations/s1/process', {})],
+    ['the recovery read', 'GET', '/v2/time-dictations/s1/recovery', (api) => api.request('/v2/time-dictations/s1/recovery')],
+    ['the sign-in policies', 'GET', '/v1/policies', (api) => api.request('/v1/policies')],
+    ['the desktop sign-in start', 'POST', '/v1/auth/desktop/start', (api) => api.request('/v1/auth/desktop/start', {}, { auth: false })],
+    ['the desktop sign-in poll', 'POST', '/v1/auth/desktop/poll', (api) => api.request('/v1/auth/desktop/poll', {}, { auth: false })],
+  ];
+  const cases = operations.flatMap(([operation, method, path, run]) => STALLS.map(([stall, answer]) => [operation, stall, method, path, run, answer] as const));
+
+  /** Starts `run` on a client whose deadlines run on a manual clock; the answer of `method path` stalls as scripted. */
+  function stalled(method: string, path: string, answer: Answer, run: (api: Api) => Promise<unknown>) {
+    const clock = new ManualClock();
+    const heads = headNoting();
+    const api = new Api(server.origin, heads.fetch, true, 'stable', stableDeclaration, clock);
+    api.token = 'session-token';
+    server.script(method, path, answer);
+    return { clock, call: settling(run(api)), headed: () => heads.headed(method, path) };
+  }
+
+  it.each(cases)('%s ends with timeout at the time-out when the answer sends %s, after a garbage collection', async (_operation, _stall, method, path, run, answer) => {
+    const { clock, call, headed } = stalled(method, path, answer, run);
+    await until(headed, 'the stalled head');
+    forceGc();
+    await clock.advance(DEFAULT_TIMEOUT_MS - 1);
+    expect(call.outcome).toBeNull();
+    await clock.advance(1);
+    await until(() => call.outcome !== null, 'the end of the request');
+    expect(call.outcome).toMatchObject({ error: { code: 'timeout', status: 0, diagnosticCode: 'WD-N005' } });
+    const index = server.requests.findIndex((r) => r.method === method && r.path === path);
+    await until(() => server.disconnected[index] === true, 'the stalled connection to close');
+  });
+
+  it('ends a stalled body at once as cancelled when the caller cancels', async () => {
+    const abort = new AbortController();
+    const { call, headed } = stalled('GET', '/v1/account', { partial: { text: '{"user":', then: 'hang' } }, (api) => api.request('/v1/account', undefined, { signal: abort.signal }));
+    await until(() => headed() && server.written.at(-1) === 8, 'the stalled body');
+    forceGc();
+    abort.abort();
+    await until(() => call.outcome !== null, 'the end of the request');
+    expect(call.outcome).toMatchObject({ error: { code: 'cancelled', status: 0, diagnosticCode: null, diagnosticStage: 'account' } });
   });
 });
 

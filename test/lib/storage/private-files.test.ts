@@ -93,6 +93,25 @@ describe('the atomic private write', () => {
     expect(flushed).toBe(1);
   });
 
+  it('leaves out both flushes when asked, and still writes owner-only through a rename', () => {
+    const calls: string[] = [];
+    const watching: PrivateFs = {
+      ...(fs as unknown as PrivateFs),
+      fsyncSync: (fd) => {
+        calls.push('fsync');
+        fs.fsyncSync(fd);
+      },
+      renameSync: (from, to) => {
+        calls.push(`rename ${from.slice(base.length + 1)}`);
+        fs.renameSync(from, to);
+      },
+    };
+    writePrivate(base, 'x.json', 'new', { fs: watching, flushFile: false, flushDirectory: false });
+    expect(calls).toEqual(['rename x.json.tmp']);
+    expect(mode(join(base, 'x.json'))).toBe(0o600);
+    expect(fs.readFileSync(join(base, 'x.json'), 'utf8')).toBe('new');
+  });
+
   it('replaces a stale temporary file without following a link it holds', () => {
     const outside = join(base, 'outside.txt');
     fs.writeFileSync(outside, 'keep me', { mode: 0o644 });

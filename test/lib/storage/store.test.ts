@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ControllerStore } from '../../../app/lib/core/controller.js';
 import { channelScope, modelScope } from '../../../app/lib/base/scopes.js';
 import { settingsDefaults, validateSettings } from '../../../app/lib/settings/settings.js';
-import { BASIC_PERSONALIZATION, KEEP_MS, PERSONAL_PREFIX, Store, type StoreOptions } from '../../../app/lib/storage/store.js';
+import { KEEP_MS, PERSONAL_PREFIX, Store, type StoreOptions } from '../../../app/lib/storage/store.js';
+import { empty as emptyPersonalization } from '../../../app/lib/text/local-personalization.js';
 import { MemoryProtectedStrings } from '../../support/protected-strings.js';
 import { CHANNELS } from '../settings/key-channels.js';
 
@@ -72,7 +73,7 @@ describe('the folder and its private files', () => {
     store.saveVoiceResult(ORIGIN, USER, uuid(1), { request_id: uuid(1), final_text: 'secret words' }, { blocked: null });
     store.saveVoiceRecovery(ORIGIN, USER, record(uuid(1)));
     store.rememberBedrockCleanup(ORIGIN, USER);
-    store.saveLocalPersonalization(ORIGIN, USER, 'stable', BASIC_PERSONALIZATION.empty());
+    store.saveLocalPersonalization(ORIGIN, USER, 'stable', emptyPersonalization());
     store.write('update-notices.json', '{}');
 
     const names = fs.readdirSync(dir).sort();
@@ -665,15 +666,15 @@ describe('direct cleanup grants', () => {
 
 describe('local personalization', () => {
   const file = `personalization-${channelScope(ORIGIN, USER, 'stable')}.json`;
-  const RECORD = { ...BASIC_PERSONALIZATION.empty(), enabled: true, rules: { email: 'Formal.' } };
+  const RECORD = { ...emptyPersonalization(), enabled: true, rules: { email: 'Formal.' } };
 
   it('answers the empty record without a file, and the saved record afterwards', () => {
     const store = makeStore();
-    expect(store.localPersonalization(ORIGIN, USER, 'stable')).toEqual(BASIC_PERSONALIZATION.empty());
+    expect(store.localPersonalization(ORIGIN, USER, 'stable')).toEqual(emptyPersonalization());
     store.saveLocalPersonalization(ORIGIN, USER, 'stable', RECORD);
     expect(json(file)).toEqual(RECORD);
     expect(store.localPersonalization(ORIGIN, USER, 'stable')).toEqual(RECORD);
-    expect(store.localPersonalization(ORIGIN, USER, 'preview')).toEqual(BASIC_PERSONALIZATION.empty());
+    expect(store.localPersonalization(ORIGIN, USER, 'preview')).toEqual(emptyPersonalization());
   });
 
   it.each(['{"version":', '[]', '{"version":2}'])('fails personalization_unavailable for a damaged file and leaves it: %s', (text) => {

@@ -27,7 +27,9 @@ import { TextEngine, type EngineBridge } from '../../../app/lib/text/engine.js';
 import { loadSafety } from '../../../app/lib/text/text-ops-safety.js';
 import { textOpsFolder, type TextContext } from '../../../app/lib/text/text-ops.js';
 import { DEFAULT_LEASE_MODEL, ModelRuntime, type LeasedKey } from '../../stand-ins/model-runtime.js';
-import { CallClock, failure } from '../../support/waiting.js';
+import { forceGc } from '../../support/gc.js';
+import { settling } from '../../support/stalls.js';
+import { CallClock, failure, until } from '../../support/waiting.js';
 
 describe('cleanup notices', () => {
   it('has five failure causes and four inserted ones, each in three languages', () => {
@@ -239,6 +241,42 @@ describe('clean', () => {
     expect(ended).toBe(false);
     await clock.advance(1);
     expect(await running).toMatchObject({ code: 'provider_unavailable', status: 0 });
+  });
+
+  describe('a body that stalls after its head, after a garbage collection', () => {
+    /** Starts a call whose answer stalls; resolves once its head has arrived. */
+    async function stalled(over: Partial<CleanOptions> = {}) {
+      runtime.script({ stall: true });
+      let headed = false;
+      const fetch: FetchLike = async (url, init) => {
+        const response = await noted(url, init);
+        headed = true;
+        return response;
+      };
+      const running = settling(call({ fetch, ...over }));
+      await until(() => headed, 'the head');
+      forceGc();
+      return running;
+    }
+
+    it('ends at the 50 s time-out of its own clock and drops the connection', async () => {
+      const running = await stalled();
+      await clock.advance(TIMEOUT_MS - 1);
+      expect(running.outcome).toBeNull();
+      await clock.advance(1);
+      await until(() => running.outcome !== null, 'the end of the call');
+      expect(running.outcome).toMatchObject({ error: { code: 'provider_unavailable', status: 0 } });
+      await until(() => runtime.requests[0]!.disconnected, 'the connection to close');
+    });
+
+    it('ends at once as cancelled when the recording is cancelled', async () => {
+      const cancel = new AbortController();
+      const running = await stalled({ signal: cancel.signal });
+      cancel.abort();
+      await until(() => running.outcome !== null, 'the end of the call');
+      expect(running.outcome).toMatchObject({ error: { code: 'cancelled' } });
+      await until(() => runtime.requests[0]!.disconnected, 'the connection to close');
+    });
   });
 
   it('ends with cancelled when the recording is cancelled during the call', async () => {

@@ -8,11 +8,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Api } from '../../../app/lib/server/api.js';
-import { channelConfig } from '../../../app/lib/server/channels.js';
-import { declaration } from '../../../app/lib/server/compatibility.js';
-import { Controller } from '../../../app/lib/core/hub.js';
-import { LiveInput, type SessionApi } from '../../../app/lib/voice/live-input.js';
+import type { Controller } from '../../../app/lib/core/hub.js';
 import { settingsDefaults } from '../../../app/lib/settings/settings.js';
 import { copyToClipboard } from '../../../app/lib/shell/verified-copy.js';
 import { Store } from '../../../app/lib/storage/store.js';
@@ -23,9 +19,10 @@ import { TIME_INPUT_VARIANTS } from '../../stand-ins/service-state.js';
 import { SpeechServer, STAND_IN_KEY, type SpeechScript } from '../../stand-ins/speech-server.js';
 import { InputAdapterDouble } from '../../support/input-adapter.js';
 import { MemoryClipboard } from '../../support/memory-host.js';
-import { pageBridge, PageDouble, wavChunks } from '../../support/page-double.js';
+import { PageDouble, wavChunks } from '../../support/page-double.js';
 import { MemoryProtectedStrings } from '../../support/protected-strings.js';
 import { ShellDouble } from '../../support/shell.js';
+import { standInHub } from '../../support/stand-in-hub.js';
 import { speechFixtures, type SpeechFixtures } from '../../support/wav.js';
 import { CHANNELS } from '../settings/key-channels.js';
 import { browserTestsSkipped } from '../../support/system-tests.js';
@@ -90,21 +87,7 @@ async function road(script: SpeechScript = SCRIPT, serverOptions: ServiceServerO
   const clipboard = new MemoryClipboard(() => {});
   const shell = new ShellDouble();
   const page = new PageDouble({ chunks });
-  const callbacks = shell.callbacks();
-  const controller = new Controller({
-    api: new Api(server.origin, fetch, true, 'stable', declaration(channelConfig('stable'), '1.2.3', 'windows')),
-    store,
-    input,
-    channel: { channel: 'stable', origin: server.origin },
-    ...callbacks,
-    command: (command) => {
-      callbacks.command?.(command);
-      page.command(command);
-    },
-    autoCopy: (text) => copyToClipboard(text, { clipboard, input }),
-  });
-  controller.makeLiveSession = (options) => new LiveInput({ ...options, api: options.api as SessionApi, socket: speech.factory() });
-  page.bridge = pageBridge(controller);
+  const controller = standInHub({ server, speech, store, input, shell, page, autoCopy: (text) => copyToClipboard(text, { clipboard, input }) });
   await controller.initialize();
   await controller.refreshVoice();
   const made = { server, speech, store, folder, input, clipboard, shell, page, controller };

@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, ApiError, type FetchLike, type RequestOptions } from '../../../app/lib/server/api.js';
+import { Api, ApiError, DEFAULT_TIMEOUT_MS, type FetchLike, type RequestOptions } from '../../../app/lib/server/api.js';
 import { channelConfig } from '../../../app/lib/server/channels.js';
 import { declaration, type ClientDeclaration } from '../../../app/lib/server/compatibility.js';
 import {
   LiveInput,
+  PROCESS_TIMEOUT_MS,
   requestStage,
   type AssistantLease,
   type AssistantLeaseInit,
@@ -30,6 +31,8 @@ import { SpeechServer, type SpeechScript, type StandInToken } from '../../stand-
 import { MemoryProtectedStrings } from '../../support/protected-strings.js';
 import { CHANNELS } from '../settings/key-channels.js';
 import { ManualClock, failure, flush, until } from '../../support/waiting.js';
+import { forceGc } from '../../support/gc.js';
+import { headNoting, settling, STALLS } from '../../support/stalls.js';
 
 const KEY = 'sk-RECOGNISABLE-speech-key-5d1e77';
 const realFetch: FetchLike = (url, init) => fetch(url, init);
@@ -633,6 +636,63 @@ describe('failures after the stop read the result back', () => {
     await h.speak(4800);
     expect(await failure(h.live.finish(1))).toMatchObject({ code: 'invalid_response' });
   });
+});
+
+describe('answers that stall', () => {
+  /** Points the session's server client at a fetch that notes answer heads, with its deadlines on the test clock. */
+  function stallingApi(): (method: string, path: string) => boolean {
+    const heads = headNoting();
+    const identity = declaration(channelConfig('stable'), '1.2.3', 'windows') as ClientDeclaration;
+    api = new Api(service.origin, heads.fetch, true, 'stable', identity, clock);
+    api.token = service.state.issueToken(user);
+    return heads.headed;
+  }
+
+  const opens = [
+    ['the time input', 'GET', '/v2/time-input'],
+    ['the admission', 'POST', DICTATION],
+  ] as const;
+  it.each(opens.flatMap(([request, method, path]) => STALLS.map(([stall, answer]) => [request, stall, method, path, answer] as const)))(
+    'the open ends with timeout at the time-out when %s answers %s, after a garbage collection',
+    async (_request, _stall, method, path, answer) => {
+      const headed = stallingApi();
+      service.script(method, path, answer);
+      const h = harness();
+      const opening = settling(h.live.open());
+      await until(() => headed(method, path), 'the stalled head');
+      forceGc();
+      await clock.advance(DEFAULT_TIMEOUT_MS - 1);
+      expect(opening.outcome).toBeNull();
+      await clock.advance(1);
+      await until(() => opening.outcome !== null, 'the end of the open');
+      expect(opening.outcome).toMatchObject({ error: { code: 'timeout', diagnosticCode: 'WD-N005' } });
+      expect(speech.connections).toEqual([]);
+    },
+  );
+
+  const finishes = [
+    ['the completion', 'complete', DEFAULT_TIMEOUT_MS],
+    ['the server cleanup', 'process', PROCESS_TIMEOUT_MS],
+  ] as const;
+  it.each(finishes.flatMap(([request, step, ms]) => STALLS.map(([stall, answer]) => [request, stall, step, ms, answer] as const)))(
+    'the finish reads the result back at the time-out when %s answers %s, after a garbage collection',
+    async (_request, _stall, step, ms, answer) => {
+      const headed = stallingApi();
+      const h = harness({ cleanupEnabled: true }, { finalTokens: [final('다시 봐요')] });
+      await h.live.open();
+      service.script('POST', `${DICTATION}/:s/${step}`, answer);
+      await h.speak(4800);
+      const finishing = settling(h.live.finish(1));
+      await until(() => headed('POST', `${DICTATION}/${h.live.sessionId}/${step}`), 'the stalled head');
+      forceGc();
+      await clock.advance(ms - 1);
+      expect(finishing.outcome).toBeNull();
+      await clock.advance(1);
+      await until(() => finishing.outcome !== null, 'the end of the finish');
+      expect(finishing.outcome).toMatchObject({ value: { request_id: h.live.id, final_text: '다시 봐요', requires_review: true } });
+      expect(h.diagnostics.map((d) => [d.record.code, d.stage])).toContainEqual(['timeout', step]);
+    },
+  );
 });
 
 describe('cancel', () => {

@@ -9,6 +9,12 @@ const refusal = (fn: () => unknown, code = 'invalid_response') =>
   expect(fn).toThrow(expect.objectContaining({ name: 'ApiError', code }));
 
 const long = (n: number) => 'ㄱ'.repeat(n);
+/** A value of `depth` nested records or lists, built from the inside out. */
+const nested = (depth: number, wrap: (inner: unknown) => unknown): unknown => {
+  let value: unknown = wrap('ko');
+  for (let level = 1; level < depth; level++) value = wrap(value);
+  return value;
+};
 
 describe('time account', () => {
   const base = {
@@ -222,6 +228,17 @@ describe('admission answer', () => {
     ['a config list', { config: [] }],
   ])('refuses %s', (_name, patch) => {
     refusal(() => directConfig(answer(patch), dictation, { now }));
+  });
+
+  it.each([
+    ['language_hints', (depth: number) => nested(depth, (inner) => [inner])],
+    ['context', (depth: number) => nested(depth, (inner) => ({ terms: inner }))],
+  ])('takes %s nested 32 deep and refuses 33 or 100,000 levels as an invalid answer, not a raw error', (key, make) => {
+    expect(directConfig(answer({}, { [key]: make(32) }), dictation, { now })[key as 'context']).toEqual(make(32));
+    refusal(() => directConfig(answer({}, { [key]: make(33) }), dictation, { now }));
+    // Parsed from the answer text, as the client gets it.
+    const deep = JSON.parse(JSON.stringify(answer({}, { [key]: 0 })).replace('"' + key + '":0', `"${key}":${'['.repeat(100_000)}${']'.repeat(100_000)}`));
+    refusal(() => directConfig(deep, dictation, { now }));
   });
 
   it('accepts a key of 4095 and a limit of 60', () => {

@@ -62,7 +62,7 @@ describe('startLive settings', () => {
     await h.controller.startRecording({ translate });
     expect(h.active()!.settings.targetLanguage).toBe(target);
     expect(h.controller.state.oneShotTranslation).toBe(target);
-    expect(h.controller.state.recordingMode).toEqual({ cleanup: false, translation: target, writing: null });
+    expect(h.controller.state.recordingMode).toEqual({ cleanup: false, translation: target !== null, writing: false });
   });
 
   it('fixes the settings at the start: a later change never reaches the recording', async () => {

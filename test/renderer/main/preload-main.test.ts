@@ -1,6 +1,3 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   AUDIO_DIAGNOSTIC_CHANNEL,
@@ -11,60 +8,10 @@ import {
   MAIN_REQUEST_ARGUMENTS,
   MAIN_REQUEST_NAMES,
   PUSH_CHANNELS,
-  type BindingMessage,
   type WendaroBridge,
 } from '../../../app/lib/base/bridge-contract.js';
-import { createBridge, installBrowserBridge, installMainBridge, type BridgeTransport, type PreloadShell } from '../../../app/renderer/main/preload-main.js';
-
-class TransportDouble implements BridgeTransport {
-  invoked: { channel: string; withArgument: boolean; arg: unknown }[] = [];
-  sent: { channel: string; arg: unknown }[] = [];
-  listeners = new Map<string, Set<(payload: unknown) => void>>();
-  answer: () => Promise<unknown> = async () => 'answer';
-  invoke(channel: string, withArgument: boolean, arg: unknown): Promise<unknown> {
-    this.invoked.push({ channel, withArgument, arg });
-    return this.answer();
-  }
-  send(channel: string, arg: unknown): void {
-    this.sent.push({ channel, arg });
-  }
-  listen(channel: string, listener: (payload: unknown) => void): () => void {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-  push(channel: string, payload: unknown): void {
-    for (const listener of this.listeners.get(channel) ?? []) listener(payload);
-  }
-}
-
-/** The desktop shell's preload modules: an IPC that hands listeners an event object first. */
-class PreloadDouble implements PreloadShell {
-  exposed = new Map<string, unknown>();
-  invoked: unknown[][] = [];
-  sent: unknown[][] = [];
-  handlers = new Map<string, Set<(event: unknown, ...args: unknown[]) => void>>();
-  contextBridge = { exposeInMainWorld: (key: string, api: unknown) => void this.exposed.set(key, api) };
-  ipcRenderer = {
-    invoke: async (...args: unknown[]) => {
-      this.invoked.push(args);
-      return { answered: args[0] };
-    },
-    send: (...args: unknown[]) => void this.sent.push(args),
-    on: (channel: string, listener: (event: unknown, ...args: unknown[]) => void) => {
-      let set = this.handlers.get(channel);
-      if (!set) this.handlers.set(channel, (set = new Set()));
-      set.add(listener);
-    },
-    removeListener: (channel: string, listener: (event: unknown, ...args: unknown[]) => void) => {
-      this.handlers.get(channel)?.delete(listener);
-    },
-  };
-  emit(channel: string, ...args: unknown[]): void {
-    for (const listener of this.handlers.get(channel) ?? []) listener({ sender: 'ipc event', ports: [] }, ...args);
-  }
-}
+import { createBridge, installBrowserBridge, installMainBridge, type BridgeTransport } from '../../../app/renderer/main/preload-main.js';
+import { PreloadDouble, runBuiltPreload, scopeWith, TransportDouble } from '../bridge-doubles.js';
 
 const bridgeOf = (transport: BridgeTransport, audioDiagnostic = false) =>
   createBridge(transport, { audioDiagnostic }) as unknown as Record<string, (arg?: unknown) => unknown>;
@@ -165,43 +112,14 @@ describe('the desktop shell’s preload', () => {
   });
 
   it('is built as one CommonJS file that loads nothing but the shell', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'wendaro-preload-'));
-    try {
-      const build = (await import(new URL('../../../scripts/build/30-preload.mjs', import.meta.url).href)) as {
-        default(options: { outDir: string }): Promise<void>;
-      };
-      await build.default({ outDir: folder });
-      const code = await readFile(join(folder, 'preload-main.js'), 'utf8');
-      const shell = new PreloadDouble();
-      const required: string[] = [];
-      const require = (name: string) => {
-        required.push(name);
-        if (name !== 'electron') throw new Error(`cannot load ${name}`);
-        return shell;
-      };
-      const module = { exports: {} };
-      new Function('require', 'process', 'module', 'exports', code)(require, { argv: [AUDIO_DIAGNOSTIC_SWITCH] }, module, module.exports);
-      expect(required).toEqual(['electron']);
-      const bridge = shell.exposed.get('wendaro') as Record<string, unknown>;
-      expect(Object.keys(bridge)).toEqual([...MAIN_REQUEST_NAMES, ...MAIN_LISTENER_NAMES, 'audioDiagnostic']);
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    const { shell, required } = await runBuiltPreload('main', [AUDIO_DIAGNOSTIC_SWITCH]);
+    expect(required).toEqual(['electron']);
+    const bridge = shell.exposed.get('wendaro') as Record<string, unknown>;
+    expect(Object.keys(bridge)).toEqual([...MAIN_REQUEST_NAMES, ...MAIN_LISTENER_NAMES, 'audioDiagnostic']);
   });
 });
 
 describe('the browser host’s page script', () => {
-  const scopeWith = (answer: (message: BindingMessage) => unknown) => {
-    const messages: BindingMessage[] = [];
-    const scope = {
-      [BROWSER_BINDING]: async (message: BindingMessage) => {
-        messages.push(message);
-        return answer(message);
-      },
-    } as unknown as typeof globalThis;
-    return { scope, messages };
-  };
-
   it('takes the host function away from the page and defines a read-only bridge', () => {
     const { scope } = scopeWith(() => ({ ok: true, value: null }));
     installBrowserBridge(scope, []);
