@@ -63,7 +63,7 @@ import {
   type WindowSpec,
 } from './host.js';
 import { BROWSER_BINDING, BROWSER_PUSH, type BindingAnswer } from '../lib/base/bridge-contract.js';
-import { runProcess, systemClock } from './node-services.js';
+import { nodeProcesses, systemClock } from './node-services.js';
 import { servePage } from './page-protocol.js';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from './chromium.js';
 
@@ -870,10 +870,7 @@ export class BrowserHost implements Host {
       },
     };
 
-    this.processes = {
-      execPath: () => process.execPath,
-      run: (file, args, options) => runProcess(file, args, options),
-    };
+    this.processes = nodeProcesses;
   }
 
   // ---- driving the desktop
