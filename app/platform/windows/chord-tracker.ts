@@ -73,11 +73,19 @@ export function keyRole(record: RawKeyRecord): KeyRole | null {
   return null;
 }
 
+/** The ids by role and side, made once: the tracker builds no text per key. */
+const SIDES: Readonly<Record<KeyRole, readonly [left: string, right: string]>> = {
+  ctrl: ['ctrl-left', 'ctrl-right'],
+  alt: ['alt-left', 'alt-right'],
+  shift: ['shift-left', 'shift-right'],
+  win: ['win-left', 'win-right'],
+  hanja: ['hanja', 'hanja'],
+};
+
 /** The id of lone taps and chords: `hanja`, or `<role>-<side>`. */
 export function tapId(role: KeyRole, record: RawKeyRecord): string {
-  if (role === 'hanja') return 'hanja';
   const right = role === 'shift' ? record.make === SCAN.shiftRight : record.e0;
-  return right ? `${role}-right` : `${role}-left`;
+  return SIDES[role][right ? 1 : 0];
 }
 
 /** The id in the held map: both Win keys are one. */
@@ -420,7 +428,7 @@ export class ChordTracker {
 
   /** A held id (`win`, `hanja`, an id with a side) directly; a role (`ctrl`, `alt`, `shift`) by either side. */
   #isDown(name: string, at: number): boolean {
-    if (name === 'ctrl' || name === 'alt' || name === 'shift') return this.#isHeld(`${name}-left`, at) || this.#isHeld(`${name}-right`, at);
+    if (name === 'ctrl' || name === 'alt' || name === 'shift') return this.#isHeld(SIDES[name][0], at) || this.#isHeld(SIDES[name][1], at);
     return this.#isHeld(name, at);
   }
 

@@ -87,13 +87,13 @@ export function decodeRawInputDevices(bytes: Uint8Array, count: number, size: nu
  */
 export function handleOf(bytes: Uint8Array | null | undefined): Handle | null {
   if (!(bytes instanceof Uint8Array)) return null;
-  if (bytes.length === 8) return Number(new DataView(bytes.buffer, bytes.byteOffset, 8).getBigUint64(0, true));
-  if (bytes.length === 4) return u16(bytes, 0) + u16(bytes, 2) * 0x10000;
+  if (bytes.length === 8) return u32(bytes, 0) + u32(bytes, 4) * 0x1_0000_0000;
+  if (bytes.length === 4) return u32(bytes, 0);
   return null;
 }
 
 const u16 = (b: Uint8Array, at: number): number => b[at]! | (b[at + 1]! << 8);
-const u32 = (b: Uint8Array, at: number): number => (u16(b, at) + u16(b, at + 2) * 0x10000);
+const u32 = (b: Uint8Array, at: number): number => u16(b, at) + u16(b, at + 2) * 0x10000;
 
 /** One keyboard transition from a raw record of `size` bytes, or null (too short, another device, the E1 prefix). */
 export function parseRawKeyboard(buffer: Uint8Array | null | undefined, size: number, at: number): RawKeyRecord | null {

@@ -7,6 +7,8 @@
  */
 import { systemTimerClock, type TimerClock } from '../../lib/base/clock.js';
 import type { TapKeyListener, TapKeySource, TapKeyStart } from '../tap-key-source.js';
+
+export { standbyTapKeys } from '../tap-key-source.js';
 import { ChordTracker, VK_MASK } from './chord-tracker.js';
 import { keyPress } from './key-records.js';
 import {
@@ -69,18 +71,6 @@ export function createTapKeys(options: TapKeysOptions): TapKeySource {
   return new RawInputTapKeys(options);
 }
 
-/**
- * Stands in for a source that cannot be made: permissions granted, a start that gives none (the monitor
- * reports `unavailable`), a stop that does nothing and no conflict.
- */
-export function standbyTapKeys(): TapKeySource {
-  return {
-    fnPermissions: () => ({ ...GRANTED }),
-    fnStart: () => null,
-    fnStop: () => {},
-    conflict: () => null,
-  };
-}
 
 class RawInputTapKeys implements TapKeySource {
   readonly #window: TapKeyWindow | null;
@@ -98,6 +88,8 @@ class RawInputTapKeys implements TapKeySource {
   #unhook: (() => void) | null = null;
   #pointerTimer: { cancel(): void } | null = null;
   #mouseRegistered = false;
+  /** The device records by usage, to register on the window and to remove; made once. */
+  readonly #devices = new Map<number, { on: Uint8Array; off: Uint8Array }>();
 
   constructor(options: TapKeysOptions) {
     this.#options = options;
@@ -231,12 +223,17 @@ class RawInputTapKeys implements TapKeySource {
 
   /** Registers a device on the window, or removes it; answers whether the system took it. */
   #register(usage: number, on: boolean): boolean {
-    const device = on
-      ? { usagePage: USAGE_PAGE_GENERIC, usage, flags: RIDEV_INPUTSINK, target: this.#hwnd }
-      : { usagePage: USAGE_PAGE_GENERIC, usage, flags: RIDEV_REMOVE, target: 0 };
+    let devices = this.#devices.get(usage);
+    if (devices === undefined) {
+      devices = {
+        on: rawInputDevices([{ usagePage: USAGE_PAGE_GENERIC, usage, flags: RIDEV_INPUTSINK, target: this.#hwnd }]),
+        off: rawInputDevices([{ usagePage: USAGE_PAGE_GENERIC, usage, flags: RIDEV_REMOVE, target: 0 }]),
+      };
+      this.#devices.set(usage, devices);
+    }
     let taken: boolean;
     try {
-      taken = this.#win32.RegisterRawInputDevices(rawInputDevices([device]), 1, RAWINPUTDEVICE_SIZE) !== 0;
+      taken = this.#win32.RegisterRawInputDevices(on ? devices.on : devices.off, 1, RAWINPUTDEVICE_SIZE) !== 0;
     } catch {
       taken = false;
     }
