@@ -6,7 +6,7 @@
  * after every message, and no key code or character is kept, logged or sent.
  */
 import { systemTimerClock, type TimerClock } from '../../lib/base/clock.js';
-import type { TapKeyListener, TapKeySource, TapKeyStart } from '../tap-key-source.js';
+import type { TapKeyListener, TapKeyPermissions, TapKeySource, TapKeyStart } from '../tap-key-source.js';
 
 export { standbyTapKeys } from '../tap-key-source.js';
 import { ChordTracker, VK_MASK } from './chord-tracker.js';
@@ -71,7 +71,6 @@ export function createTapKeys(options: TapKeysOptions): TapKeySource {
   return new RawInputTapKeys(options);
 }
 
-
 class RawInputTapKeys implements TapKeySource {
   readonly #window: TapKeyWindow | null;
   readonly #hwnd: Handle;
@@ -115,7 +114,7 @@ class RawInputTapKeys implements TapKeySource {
     this.#hwnd = hwnd;
   }
 
-  fnPermissions() {
+  fnPermissions(): TapKeyPermissions {
     return { ...GRANTED };
   }
 
