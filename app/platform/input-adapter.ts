@@ -1,6 +1,6 @@
 /** The operating-system input adapter as the core sees it. Failures are null, false or a reason code, never a throw. */
 import type { TextContext } from '../lib/text/text-ops.js';
-import type { InsertionResult } from './typed-text.js';
+import type { InsertionReason, InsertionResult } from './typed-text.js';
 
 export { normalizeInput } from './typed-text.js';
 export type { InsertionReason, InsertionResult, InsertionStatus } from './typed-text.js';
@@ -17,6 +17,24 @@ export interface SelectionRange {
   end: number;
 }
 
+/** What an undo asks: put `original` back where `text` went in at `start`. */
+export interface UndoRequest {
+  /** The handle the text was inserted into. */
+  target: InputTarget;
+  /** UTF-16 offset where the inserted text begins. */
+  start: number;
+  /** What went in, as the insertion reported it or as typed. */
+  text: string;
+  /** The selection the insertion replaced; '' after a compose. */
+  original: string;
+  /** The insertion's text context, only when it was a multi-line replacement. */
+  context?: TextContext;
+}
+
+export type UndoFailure = 'unverifiable' | 'changed' | 'cancelled' | 'insertion_failed' | InsertionReason;
+
+export type UndoResult = { undone: true } | { undone: false; reason: UndoFailure };
+
 export interface SpanObservation {
   count: number;
   text: string | null;
@@ -30,6 +48,9 @@ export interface InputAdapter {
   capture(): Promise<InputTarget | null>;
   insert(text: string, target: InputTarget, signal?: AbortSignal, context?: TextContext | null): Promise<InsertionResult>;
   cancel?(target: InputTarget | null | undefined): void;
+  validate?(target: InputTarget | null, signal?: AbortSignal): Promise<boolean>;
+  readSelection?(target: InputTarget | null): Promise<string | null>;
+  undo?(request: UndoRequest, signal?: AbortSignal): Promise<UndoResult>;
   textContext?(target: InputTarget | null): TextContext;
   localAppId?(target: InputTarget | null): Promise<string | null> | string | null;
   sameInput?(a: InputTarget | null, b: InputTarget | null): Promise<boolean> | boolean;
@@ -39,6 +60,8 @@ export interface InputAdapter {
   protectedFocus?(): Promise<boolean> | boolean;
   /** Windows only. */
   sessionBlocked?(): Promise<boolean> | boolean;
+  /** Windows only: gives the keyboard back to the target's window while this application is in front. */
+  restoreFocus?(target: InputTarget): Promise<boolean> | boolean;
   /** macOS only: the system permissions the adapter needs, such as `accessibility`. */
   permissions?(): Record<string, unknown>;
   /** macOS only. */

@@ -62,8 +62,6 @@ export interface ShellInputAdapter extends InputAdapter {
   preventWindowActivation?(handle: Uint8Array): boolean;
   /** macOS: the window frames of the application with this bundle identifier. */
   windowFrames?(bundle: string): unknown[];
-  /** Windows: gives the keyboard back to a remembered input. */
-  restoreFocus?(target: InputTarget): unknown;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -21,7 +21,7 @@ import type { AppState, StatePatch } from '../core/state.js';
 import { SINGLE, type TextContext, type TextPolicy } from '../text/text-ops.js';
 import type { DictationResult } from './voice-contract.js';
 import type { VoiceRecording } from './voice-state.js';
-import type { WritingRecordCore } from '../assistant/writing.js';
+import type { HeldRecord } from '../assistant/writing-record.js';
 
 /** How long a recording may wait for its admission and speech socket. */
 export const ADMISSION_TIMEOUT_MS = 8_000;
@@ -91,11 +91,8 @@ export const platformLiveSession: LiveSessionFactory = (options) => {
   return new LiveInput({ ...options, api: options.api as SessionApi });
 };
 
-/** The writing or question record of subsystem 3 as the voice road reads it. */
-export interface ServedRecord extends WritingRecordCore {
-  textContext?: TextContext | null;
-  prefetch?: { maxLeases: number; renewWindowMs: number } | null;
-}
+/** The writing or question record a compose, edit or question recording serves. */
+export type ServedRecord = HeldRecord;
 
 /** The one recording (or result lookup) in flight. */
 export interface ActiveRecording extends VoiceRecording {
