@@ -12,9 +12,9 @@ import type { ActiveRecordingCore, Controller } from '../core/controller.js';
 import type { FeatureModule } from '../core/features.js';
 import type { StatePatch, AppState } from '../core/state.js';
 import { profileUserId } from '../server/account.js';
-import { SINGLE, safeText, supported, type TextContext } from '../text/text-ops.js';
+import { safeText, supported, type TextContext } from '../text/text-ops.js';
 import { normalizeInput, type InputAdapter, type InputTarget, type SelectionRange, type UndoResult } from '../../platform/input-adapter.js';
-import { feature, localAppId, release, type ActiveRecording } from '../voice/voice-start.js';
+import { captureTarget, feature, localAppId, release, targetContext, type ActiveRecording } from '../voice/voice-start.js';
 import { PROFILES, request as directRequest } from './direct-exchange.js';
 import {
   CAPABILITY_TTL_MS,
@@ -166,14 +166,6 @@ export async function undoResult(input: InputAdapter, record: UndoInput, signal:
   }
 }
 
-async function capture(controller: Controller): Promise<InputTarget | null> {
-  try {
-    return (await controller.input.capture()) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 function accessibilityOff(controller: Controller): boolean {
   try {
     const permissions = controller.input.permissions?.();
@@ -181,18 +173,6 @@ function accessibilityOff(controller: Controller): boolean {
   } catch {
     return false;
   }
-}
-
-function contextOf(controller: Controller, target: InputTarget | null): TextContext {
-  if (target) {
-    try {
-      const context = controller.input.textContext?.(target);
-      if (context) return { ...context };
-    } catch {
-      // The single-line default.
-    }
-  }
-  return { ...SINGLE };
 }
 
 function textPolicy(answer: unknown): unknown {
@@ -273,7 +253,7 @@ export const writingModule: FeatureModule = {
         if (!current()) return stop();
         const policySupported = supported(textPolicy(timeInput));
 
-        held = await capture(this);
+        held = await captureTarget(this);
         if (!current()) return stop();
         const notice = !held && accessibilityOff(this) ? 'accessibility' : null;
 
@@ -324,7 +304,7 @@ export const writingModule: FeatureModule = {
         const previousCandidate = followUp ? (previous as WritingRecord).candidate : '';
         if (previous?.target && previous.target !== held) release(this, previous.target);
 
-        const textContext = policySupported ? contextOf(this, held) : null;
+        const textContext = policySupported ? targetContext(this, held) : null;
         if (personalization !== undefined) {
           const resolve = feature(this, 'resolvePersonalization');
           if (resolve) {

@@ -182,8 +182,8 @@ function blank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
 }
 
-function textContextOf(controller: Controller, writing: ServedRecord | null, target: InputTarget | null): TextContext {
-  if (writing?.textContext) return { ...writing.textContext };
+/** A copy of the adapter's text context of a target; the single-line default without one. */
+export function targetContext(controller: Controller, target: InputTarget | null): TextContext {
   if (target) {
     try {
       const context = controller.input.textContext?.(target);
@@ -193,6 +193,10 @@ function textContextOf(controller: Controller, writing: ServedRecord | null, tar
     }
   }
   return { ...SINGLE };
+}
+
+function textContextOf(controller: Controller, writing: ServedRecord | null, target: InputTarget | null): TextContext {
+  return writing?.textContext ? { ...writing.textContext } : targetContext(controller, target);
 }
 
 export async function localAppId(controller: Controller, target: InputTarget | null): Promise<string | null> {
@@ -219,7 +223,7 @@ export function sessionBlocked(controller: Controller): boolean | Promise<boolea
 }
 
 /** Starts the adapter's capture at once; a failure counts as no target. */
-async function captureTarget(controller: Controller): Promise<InputTarget | null> {
+export async function captureTarget(controller: Controller): Promise<InputTarget | null> {
   try {
     return (await controller.input.capture()) ?? null;
   } catch {
