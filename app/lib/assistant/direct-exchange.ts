@@ -202,7 +202,7 @@ export interface ExchangeOptions {
 /** Runs one exchange and answers the finished `result`, unchecked: the caller checks it. Raises `ApiError`. */
 export async function request(
   api: ExchangeApi,
-  body: { request_id: string } & Record<string, unknown>,
+  body: { readonly request_id: string },
   options: ExchangeOptions = {},
   fetcher: FetchLike = platformFetch,
   profileName: ProfileName = 'writing',

@@ -419,17 +419,19 @@ export const writingModule: FeatureModule = {
         if (!current()) return;
         // Asked afresh: the grant of the direct exchange is decided now; only `direct_contract` is read.
         const direct = isRecord(grant) && grant.direct_contract === DIRECT_CONTRACT;
+        const exchange = {
+          ...options,
+          timers: deadlineTimers(this.clock),
+          now: () => this.clock.now(),
+          // The cancel of a recording may have cancelled the request already: it is cancelled once.
+          claimCancel: (): boolean => {
+            if (own.requestId !== requestId) return false;
+            own.requestId = null;
+            return true;
+          },
+        };
         const raw = direct
-          ? await directRequest(this.api, body as unknown as { request_id: string }, {
-              ...options,
-              timers: deadlineTimers(this.clock),
-              now: () => this.clock.now(),
-              claimCancel: () => {
-                if (own.requestId !== requestId) return false;
-                own.requestId = null;
-                return true;
-              },
-            }, this.bedrockFetch ?? undefined, 'writing')
+          ? await directRequest(this.api, body, exchange, this.bedrockFetch ?? undefined, 'writing')
           : await this.api.request('/v2/writing-requests', body, { ...options, timeout: REQUEST_TIMEOUT_MS });
         if (!current()) return;
         answer = validateResult(raw, requestId, own.mode);
