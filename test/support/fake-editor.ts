@@ -110,7 +110,7 @@ export class FakeEditor implements InputAdapter {
     this.calls.push('readSelection');
     this.during.readSelection?.();
     const state = target ? this.#handles.get(target) : undefined;
-    if (!state || this.terminal || !this.selectionReadable || !this.#same(state)) return null;
+    if (!state || state.cancelled || this.terminal || !this.selectionReadable || !this.#same(state)) return null;
     return this.selected === '' ? null : this.selected;
   }
 
