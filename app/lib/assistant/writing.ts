@@ -516,7 +516,7 @@ export const writingModule: FeatureModule = {
       return this.setWriting(null);
     },
 
-    /** Ends the writing and question state of an account that leaves; publishes nothing. */
+    /** Ends the writing, question and correction-watch state of an account that leaves; publishes nothing. */
     clearWriting(this: Controller): void {
       const record = this.writing ?? null;
       try {
@@ -526,9 +526,9 @@ export const writingModule: FeatureModule = {
       }
       try {
         this.callFeature('stopCorrectionWatch');
-        this.detach(() => this.callFeature('clearCorrectionCandidates'));
+        this.callFeature('clearCorrectionCandidates');
       } catch {
-        // The candidates go with the next clear.
+        // Never raises; the candidates expire or go when learning is switched off.
       }
       try {
         this.endAskConversation();
