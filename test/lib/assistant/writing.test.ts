@@ -545,7 +545,7 @@ describe('a kept result', () => {
     const learning: string[] = [];
     Object.assign(r.controller, {
       stopCorrectionWatch: () => learning.push('stop'),
-      clearCorrectionCandidates: async () => {
+      clearCorrectionCandidates: () => {
         learning.push('clear');
         throw new Error('settings_unwritable');
       },
@@ -554,7 +554,6 @@ describe('a kept result', () => {
     r.controller.clearWriting();
     expect([r.controller.writing, r.controller.state.writing, r.controller.writingCapabilityCache]).toEqual([null, null, null]);
     expect(undo.signal.aborted).toBe(true);
-    await new Promise((resolve) => setImmediate(resolve));
     expect(learning).toEqual(['stop', 'clear']);
     expect(r.editor.isReleased(target)).toBe(true);
     expect(r.shell.published).toHaveLength(published);
