@@ -49,7 +49,16 @@ function installBridge(script: BridgeScript): void {
     side.faults.push(values.map(String).join(' '));
     originalError(...values);
   };
-  if (script.globals) new Function(script.globals)();
+  if (script.globals) {
+    const before = new Set(Object.keys(scope));
+    new Function(script.globals)();
+    // A fake feature page stands in for the page's own script of that name, which loads later.
+    for (const name of Object.keys(scope)) {
+      if (before.has(name) || !name.startsWith('Wendaro')) continue;
+      const fake = scope[name];
+      Object.defineProperty(scope, name, { get: () => fake, set: () => {}, configurable: true, enumerable: true });
+    }
+  }
   if (script.absent) return;
   const listeners: Record<string, ((value: unknown) => void)[]> = {};
   const held: Record<string, ((value: unknown) => void)[]> = {};
