@@ -104,6 +104,7 @@ export class ServiceServer {
   #served = new WeakMap<Socket, number[]>();
   #routes = new Map<string, Route>();
   #scripts: Script[] = [];
+  #holds: (() => void)[] = [];
   #origin = '';
 
   private constructor(options: ServiceServerOptions) {
@@ -160,6 +161,23 @@ export class ServiceServer {
     return found ? found.handler(request, found.params, this) : NOT_FOUND;
   }
 
+  /**
+   * Holds the next request matching a method and path pattern until the returned release is called,
+   * then answers it with `answer`, or as the routes would. Closing the server releases every hold.
+   */
+  hold(method: string, pattern: string, answer?: () => Answer | Promise<Answer>): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.#holds.push(release);
+    this.script(method, pattern, async (request) => {
+      await gate;
+      return answer ? answer() : this.routeAnswer(request);
+    });
+    return release;
+  }
+
   /** Logged requests of one method and path. */
   requestsTo(method: string, path: string): LoggedRequest[] {
     return this.requests.filter((r) => r.method === method.toUpperCase() && r.path === path);
@@ -175,6 +193,7 @@ export class ServiceServer {
   }
 
   async close(): Promise<void> {
+    for (const release of this.#holds.splice(0)) release();
     for (const socket of this.#sockets) socket.destroy();
     this.#server.closeAllConnections();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));

@@ -182,7 +182,6 @@ const none = (value: unknown): boolean => value === undefined || value === null;
 
 interface Row {
   id: string;
-  root: HTMLFieldSetElement;
   unit: HTMLSelectElement;
   rates: Map<string, HTMLInputElement>;
   long: Map<string, HTMLInputElement>;
@@ -301,7 +300,7 @@ export function mount(doc: Document, bridge: MainBridge | null, helpers?: Operat
     conditions.input.value = textValue(loaded?.conditions);
 
     fieldset.append(unitLabel, tokenBox, audioBox, source.label, checked.label, conditions.label);
-    const row: Row = { id, root: fieldset, unit, rates, long, tokenBox, audioBox, source: source.input, checked: checked.input, conditions: conditions.input };
+    const row: Row = { id, unit, rates, long, tokenBox, audioBox, source: source.input, checked: checked.input, conditions: conditions.input };
     unit.addEventListener('change', () => showUnit(row));
     showUnit(row);
     rows.set(id, row);

@@ -331,6 +331,22 @@ export function mount(page: Document, bridge: MainBridge | null): ModelPolicyHan
     redraw();
   };
 
+  /** Changes one model's level rule in the draft on screen. */
+  const editLevels = (group: Group, id: string, change: (rule: LevelRule) => void) =>
+    edit(group, (draft) => {
+      const out = upgrade(draft);
+      const target = out[group]?.reasoning?.[id];
+      if (!target) return draft;
+      change(target);
+      return out;
+    });
+
+  const groupSection = (group: Group): HTMLElement => {
+    const section = element('section', '', 'policy-group');
+    section.dataset.group = group;
+    return section;
+  };
+
   const reasoningControls = (group: Group, model: GroupModel, rule: GroupRule, locked: boolean): HTMLElement | null => {
     const levels = isRecord(rule.reasoning) ? rule.reasoning : {};
     const level = Object.prototype.hasOwnProperty.call(levels, model.id) ? levels[model.id] : undefined;
@@ -347,12 +363,8 @@ export function mount(page: Document, bridge: MainBridge | null): ModelPolicyHan
         chip.setAttribute('aria-pressed', String(level.allowed.includes(effort)));
         chip.disabled = locked || !model.available || effort === level.default;
         chip.addEventListener('click', () =>
-          edit(group, (draft) => {
-            const out = upgrade(draft);
-            const target = out[group]?.reasoning?.[model.id];
-            if (!target) return draft;
+          editLevels(group, model.id, (target) => {
             target.allowed = target.allowed.includes(effort) ? target.allowed.filter((l) => l !== effort) : [...target.allowed, effort];
-            return out;
           }),
         );
         row.append(chip);
@@ -370,13 +382,9 @@ export function mount(page: Document, bridge: MainBridge | null): ModelPolicyHan
     list.disabled = locked || !model.available;
     list.addEventListener('change', () => {
       const chosen = list.value;
-      edit(group, (draft) => {
-        const out = upgrade(draft);
-        const target = out[group]?.reasoning?.[model.id];
-        if (!target) return draft;
+      editLevels(group, model.id, (target) => {
         target.default = chosen;
         if (audience === 'user') target.allowed = [chosen];
-        return out;
       });
     });
     row.append(list);
@@ -385,8 +393,7 @@ export function mount(page: Document, bridge: MainBridge | null): ModelPolicyHan
 
   const testerSection = (group: Group, rule: GroupRule, models: GroupModel[], locked: boolean): HTMLElement => {
     const title = TITLES[group];
-    const section = element('section', '', 'policy-group');
-    section.dataset.group = group;
+    const section = groupSection(group);
     const head = element('div', '', 'policy-group-head');
     head.append(element('h3', title, 'policy-group-title'), element('span', '기본', 'policy-column'));
     section.append(head);
@@ -423,8 +430,7 @@ export function mount(page: Document, bridge: MainBridge | null): ModelPolicyHan
 
   const userSection = (group: Group, rule: GroupRule, models: GroupModel[], locked: boolean): HTMLElement => {
     const title = TITLES[group];
-    const section = element('section', '', 'policy-group');
-    section.dataset.group = group;
+    const section = groupSection(group);
     const line = element('label', '', 'policy-fixed');
     line.append(element('span', title, 'policy-group-title'));
     const list = element('select', '', 'select');

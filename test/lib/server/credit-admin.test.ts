@@ -4,16 +4,14 @@
  * request id as one path component, and answers or failures that arrive for a changed session.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { Api } from '../../../app/lib/server/api.js';
-import { Controller } from '../../../app/lib/core/hub.js';
+import type { Controller } from '../../../app/lib/core/hub.js';
 import { creditQuery } from '../../../app/lib/server/credit-admin.js';
-import { MemoryClock } from '../../support/memory-host.js';
-import { StoreDouble } from '../../support/controller-doubles.js';
-import { InputAdapterDouble } from '../../support/input-adapter.js';
-import { ShellDouble } from '../../support/shell.js';
+import type { StoreDouble } from '../../support/controller-doubles.js';
+import { readyHubSession } from '../../support/hub-session.js';
+import type { ShellDouble } from '../../support/shell.js';
 import { until } from '../../support/waiting.js';
 import { costRequestId } from '../../stand-ins/operator-costs.js';
-import { startServiceServer, type Answer, type ServiceServer } from '../../stand-ins/service-server.js';
+import type { Answer, ServiceServer } from '../../stand-ins/service-server.js';
 
 const OPERATOR = 'user-operator-1';
 const MEMBER = 'user-member-1';
@@ -25,35 +23,12 @@ let server: ServiceServer;
 let store: StoreDouble;
 let shell: ShellDouble;
 let controller: Controller;
-let releases: (() => void)[] = [];
 
 async function signedIn(account = OPERATOR): Promise<void> {
-  server = await startServiceServer({ consented: true });
-  store = new StoreDouble();
-  store.savedToken = server.state.issueToken(account);
-  shell = new ShellDouble();
-  controller = new Controller({
-    api: new Api(server.origin, fetch, true, 'stable'), store, input: new InputAdapterDouble(), clock: new MemoryClock(() => {}), ...shell.callbacks(),
-    channel: { channel: 'stable', origin: server.origin },
-  });
-  await controller.initialize();
-  expect(controller.state.catalogStatus).toBe('ready');
-  server.clear();
-  shell.snapshots.length = 0;
+  ({ server, store, shell, controller } = await readyHubSession({ account }));
 }
 
-function holdNext(method: string, path: string, answer: () => Answer): () => void {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  server.script(method, path, async () => {
-    await gate;
-    return answer();
-  });
-  releases.push(release);
-  return release;
-}
+const holdNext = (method: string, path: string, answer: () => Answer): (() => void) => server.hold(method, path, answer);
 
 const codeOf = async (run: Promise<unknown>): Promise<string> => {
   try {
@@ -67,8 +42,6 @@ const codeOf = async (run: Promise<unknown>): Promise<string> => {
 const sent = () => server.requests.map((r) => `${r.method} ${r.path}`);
 
 afterEach(async () => {
-  for (const release of releases) release();
-  releases = [];
   await server?.close();
 });
 

@@ -37,21 +37,10 @@ describe.skipIf(browserTestsSkipped)('the operator pages in Chromium, signed in 
   const dialogs: string[] = [];
   /** How the next confirmation dialogs are answered, in order; dismissed once they run out. */
   const confirmations: boolean[] = [];
-  const releases: (() => void)[] = [];
 
   const state = () => run.controller().state;
-
   /** Holds the next request of a route until the returned release is called, then answers it as the route does. */
-  const hold = (method: string, path: string): (() => void) => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    server.script(method, path, async (request) => {
-      await gate;
-      return server.routeAnswer(request);
-    });
-    releases.push(release);
-    return release;
-  };
+  const hold = (method: string, path: string): (() => void) => server.hold(method, path);
 
   const sent = (method: string, path: string) => server.requestsTo(method, path);
   const text = (selector: string) => page.locator(selector).first().evaluate((element) => element.textContent ?? '');
@@ -105,7 +94,6 @@ describe.skipIf(browserTestsSkipped)('the operator pages in Chromium, signed in 
   });
 
   afterAll(async () => {
-    for (const release of releases) release();
     await run?.close();
     await server?.close();
     if (folder) await rm(folder, { recursive: true, force: true });
@@ -416,9 +404,10 @@ describe.skipIf(browserTestsSkipped)('the operator pages in Chromium, signed in 
 
   describe('the one lock over both sections', () => {
     it('runs one action at a time: a running query locks the price table, a running load locks the report', async () => {
+      const queries = sent('GET', COSTS).length;
       const release = hold('GET', COSTS);
       await button('모델 사용량 조회').click();
-      await until(() => releases.length > 0 && server.requests.at(-1)?.path === COSTS, 'the held query');
+      await until(() => sent('GET', COSTS).length === queries + 1, 'the held query');
       expect(await status()).toBe('처리 중…');
       for (const name of ['공급자 가격표 불러오기', '공급자 가격표 버전 저장', '모델 가격 행 추가', '모델 사용량 조회', '이전 요청', '다음 요청']) {
         expect(await button(name).isDisabled(), name).toBe(true);
