@@ -509,8 +509,8 @@ export class SupportDialog {
       if (admin) {
         const choice = make('select', { className: 'select', attrs: { 'aria-label': TEXTS.saveStatus } }, doc);
         for (const status of SETTABLE_STATUSES) choice.append(make('option', { text: STATUS_NAMES[status], attrs: { value: status } }, doc));
-        const preset = SETTABLE_STATUSES.findIndex((status) => status === item.status);
-        choice.selectedIndex = preset;
+        // a status that cannot be set presets nothing
+        choice.value = SETTABLE_STATUSES.some((status) => status === item.status) ? (item.status as string) : '';
         const save = make('button', { text: TEXTS.saveStatus, className: 'button secondary small', attrs: { type: 'button' } }, doc);
         save.addEventListener('click', () => {
           void this.call({ action: 'review', id: item.id, status: choice.value }).then((done) => {
