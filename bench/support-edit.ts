@@ -6,11 +6,11 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { ApiError } from '../app/lib/base/api-error.js';
 import { Api } from '../app/lib/server/api.js';
 import { create } from '../app/lib/server/error-catalog.js';
 import { MAX_DRAFTS, MESSAGE_MAX, SUPPORT_FILE, Support, type SupportContext } from '../app/lib/server/support.js';
+import { median, timings } from './support/timing.js';
 
 const RUNS = 200;
 const TARGET_MS = 5;
@@ -45,17 +45,7 @@ try {
     renameSync(`${plainFile}.tmp`, plainFile);
   };
 
-  function measure(run: () => unknown): number[] {
-    for (let i = 0; i < 10; i++) run();
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const start = performance.now();
-      run();
-      times.push(performance.now() - start);
-    }
-    return times.sort((a, b) => a - b);
-  }
-  const median = (times: number[]) => times[Math.floor(times.length / 2)]!;
+  const measure = (run: () => unknown): number[] => timings(run, RUNS, 10);
 
   const edited = measure(edit);
   const peer = measure(plain);

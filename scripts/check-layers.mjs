@@ -10,7 +10,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The modules of app/lib/ that page scripts may import: pure, and needing nothing of Node. */
-export const PAGE_LIB_MODULES = ['app/lib/base/bridge-contract.ts', 'app/lib/base/check.ts', 'app/lib/settings/keys.ts', 'app/lib/voice/audio-stream.ts'];
+export const PAGE_LIB_MODULES = ['app/lib/base/bridge-contract.ts', 'app/lib/base/check.ts', 'app/lib/settings/keys.ts', 'app/lib/voice/audio-stream.ts', 'app/lib/voice/input-diagnostic-labels.ts'];
 
 const NODE = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 const STATEMENT = /(?:^|[\s;])(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;

@@ -3,6 +3,7 @@
  * where each one ended. It is read when its section opens; one entry's export can be copied or attached
  * to the inquiry draft, and the list cleared. Nothing leaves the device but on a click.
  */
+import { LABELS } from '../../lib/voice/input-diagnostic-labels.js';
 import { make } from '../common/dom.js';
 
 export interface DiagnosticsBridge {
@@ -20,22 +21,9 @@ export interface ListedEntry {
   hasText: boolean;
 }
 
-export const OUTCOMES: Readonly<Record<string, string>> = table({
-  inserted: '입력함',
-  sent: '보냄(확인 불가)',
-  kept: '넣지 못함',
-  review: '확인 필요로 보관',
-  empty: '음성 없음',
-  error: '실패',
-});
+export const OUTCOMES: Readonly<Record<string, string>> = table(LABELS.outcomes);
 
-export const STAGES: Readonly<Record<string, string>> = table({
-  start: '시작',
-  recording: '녹음',
-  recognition: '음성 인식',
-  cleanup: 'AI 정리',
-  insertion: '입력',
-});
+export const STAGES: Readonly<Record<string, string>> = table(LABELS.stages);
 
 export const CAUSES: Readonly<Record<string, string>> = table({
   screen_locked: '잠금 해제된 입력 화면을 확인할 수 없어요',

@@ -5,13 +5,10 @@
  * real failure, the operators' inbox as text, and an input diagnostics entry attached to the draft.
  * The settings dialog's item navigation is not on this page yet, so the tests open its sections by script.
  */
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_ORIGIN } from '../../../app/lib/base/constants.js';
-import { PROOF_FILE } from '../../../app/lib/server/dev-login.js';
 import { Support } from '../../../app/lib/server/support.js';
 import type { InputDiagnosticsStore } from '../../../app/lib/voice/input-diagnostics.js';
 import { LocalDictation, until } from '../../e2e/local-dictation.js';
@@ -28,11 +25,7 @@ describe.skipIf(browserTestsSkipped)('support and input diagnostics in Chromium 
 
   beforeAll(async () => {
     d = await LocalDictation.prepare();
-    d.server.state.devProof = PROOF;
-    mkdirSync(d.stateFolder, { recursive: true });
-    const proofFile = join(d.stateFolder, PROOF_FILE);
-    writeFileSync(proofFile, JSON.stringify({ origin: DEV_ORIGIN, proof: PROOF }));
-    chmodSync(proofFile, 0o600);
+    d.provideDevProof(PROOF);
     await d.launch();
     page = d.page;
     page.on('pageerror', (error) => pageErrors.push(error.message));
