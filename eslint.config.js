@@ -11,7 +11,7 @@ const markupWrites = [
 const nodeBuiltins = ['fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto', 'url', 'stream', 'events', 'util', 'worker_threads'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'app/engine/*.wasm', 'app/engine/assembly/**', 'app/renderer/build/**', '.tmp/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'app/engine/*.wasm', 'app/engine/assembly/**', 'app/renderer/build/**', 'app/platform/windows/build/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -2,6 +2,9 @@
 import type { Host } from './host/host.js';
 import { registerAudioDiagnostic, registerMainRequests, registerUpdateRequests } from './lib/shell/main-bridge.js';
 import { InAppUpdates } from './lib/shell/in-app-updates.js';
+import { PermissionGuide } from './lib/shell/permission-guide.js';
+import { keyRoutingParts, type KeyRoutingOptions } from './lib/shell/key-routing.js';
+import { FnGestureLock, processStartTime } from './lib/settings/fn-gesture-lock.js';
 import { shellPublisher } from './lib/shell/publish.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { registerOverlayActions } from './lib/shell/overlay-actions.js';
@@ -13,10 +16,25 @@ import type { ShellParts } from './lib/shell/startup.js';
 import { HistoryStore, historyRoot } from './lib/storage/history-store.js';
 import { InputDiagnosticsStore } from './lib/voice/input-diagnostics.js';
 import { shellUpdateNotification } from './lib/shell/update-notification.js';
+import { loadNativeInput } from './native/wendaro-input.js';
 import { inputAdapter } from './platform/index.js';
+import { platformReader, shortcutWatcher, systemWatchClock } from './platform/shortcut-release.js';
+import { windowsStartTime } from './platform/windows/process-times.js';
 
-export function shellParts(host: Host, extra: ShellParts = {}): ShellParts {
+/** The cross-app lock with the start-time lookup of the system the process runs on. */
+function fnLock(file: string, name: string): FnGestureLock {
+  return new FnGestureLock({ file, name, startTime: (pid) => processStartTime(pid, process.platform, { windows: windowsStartTime }) });
+}
+
+/** The release watch of the system the process runs on; its key-state reader is built on the first watch. */
+const systemRelease = {
+  watchShortcut: shortcutWatcher({ buildReader: () => platformReader(process.platform, () => loadNativeInput()), clock: systemWatchClock }),
+};
+
+/** `keys`: key sources other than the system's own (a host's release watch, the Windows tap-key source). */
+export function shellParts(host: Host, extra: ShellParts = {}, keys: KeyRoutingOptions = {}): ShellParts {
   return {
+    ...keyRoutingParts({ lock: fnLock, release: systemRelease, ...keys }),
     publisher: (context) => shellPublisher(context, { steps: { showUpdateNotification: shellUpdateNotification(context) } }),
     actions: (context) => shellActions(context),
     updates: (options) => new InAppUpdates(options),
@@ -24,10 +42,11 @@ export function shellParts(host: Host, extra: ShellParts = {}): ShellParts {
     updateRequests: (context) => void registerUpdateRequests(context),
     bridges: (context) => void registerMainRequests(context, shellRequests(context)),
     audioDiagnostic: (context) => void registerAudioDiagnostic(context),
-    inputAdapter: (platform, options) => inputAdapter(platform, { ...options, power: host.power }),
+    inputAdapter: (platform, options) => inputAdapter(platform, { ...options, power: host.power, processes: host.processes }),
     overlay: (options) => new StatusOverlay({ ...options, clock: host.clock, platform: host.app.platform }),
     overlayActions: (context) => void registerOverlayActions(context),
     readProof: (userData, origin) => readProof(userData, origin, process.platform),
+    permissionGuide: (options) => new PermissionGuide({ ...options, clock: host.clock, execPath: host.processes.execPath() }),
     history: (options) =>
       new HistoryStore(historyRoot(options), options.protectedStrings, { exclude: options.exclude, report: options.report, now: () => host.clock.now() }),
     inputDiagnostics: (directory) => new InputDiagnosticsStore(directory),

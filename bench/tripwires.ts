@@ -31,9 +31,9 @@ const candidate = source.replace(/요 /g, '요. ').replace(/ (i) /g, ' I ');
 const context = { contract: 'text-ops-v1', app_category: 'document', layout: 'multiline' } as const;
 const singleLine = { contract: 'text-ops-v1', app_category: 'messenger', layout: 'single_line' } as const;
 
-const tableStart = performance.now();
-toInt('٣');
-const tableMs = performance.now() - tableStart;
+const firstStart = performance.now();
+toInt('٣𝟗');
+const firstMs = performance.now() - firstStart;
 
 function measure(label: string, run: () => unknown): void {
   for (let i = 0; i < 20; i++) run();
@@ -49,7 +49,7 @@ function measure(label: string, run: () => unknown): void {
 }
 
 console.log(`text: ${codePoints(source)} code points, ${source.length} UTF-16 units; ${RUNS} runs each`);
-console.log(`digit table (built once, on first need): ${tableMs.toFixed(1)} ms`);
+console.log(`first non-ASCII digits read (nothing built beforehand): ${firstMs.toFixed(3)} ms`);
 measure('cleanup, multi-line, candidate kept', () => safety.cleanup(source, candidate, context, ''));
 measure('cleanup, single-line, candidate kept', () => safety.cleanup(source, candidate, singleLine, ''));
 measure('cleanup, lists forbidden', () => safety.cleanup(source, candidate, context, '목록 쓰지 마'));

@@ -5,6 +5,7 @@
  * developer channel's own; only the fetch function and the speech socket factory are pointed elsewhere.
  */
 import type { Page } from 'playwright-core';
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { BrowserHost } from '../host/browser-host.js';
 import { SessionProtectedStrings } from '../host/session-protected-strings.js';
@@ -104,7 +105,7 @@ export const standInRegionProbe: RegionProbe = (regions) =>
 export function localRunParts(host: BrowserHost, options: Pick<LocalRunOptions, 'server' | 'speech' | 'log' | 'onState'>, made: (controller: Controller) => void): ShellParts {
   const socket = standInSockets(options.speech);
   const onState = options.onState;
-  return shellParts(host, {
+  const parts: ShellParts = {
     fetch: standInFetch(options.server),
     createController: (controllerOptions) => {
       const controller = new Controller({ ...controllerOptions, regionProbe: standInRegionProbe });
@@ -127,7 +128,9 @@ export function localRunParts(host: BrowserHost, options: Pick<LocalRunOptions, 
         }
       : {}),
     ...(options.log ? { log: options.log } : {}),
-  });
+  };
+  // The browser host keeps the keys in memory and reads their release itself.
+  return shellParts(host, parts, { release: host });
 }
 
 /** The browser's switches for a microphone that plays a WAV file once. */
@@ -140,6 +143,8 @@ export function fakeMicrophone(file: string): string[] {
 export function localRunHost(options: Pick<LocalRunOptions, 'state' | 'env' | 'microphone' | 'headed'>): Promise<BrowserHost> {
   return BrowserHost.create({
     env: { ...process.env, ...localRunEnv(options) },
+    // The channels' shared tap-key lock stays inside the run's own folder.
+    appData: join(options.state, 'app-data'),
     protectedStrings: new SessionProtectedStrings(),
     platform: LOCAL_PLATFORM,
     headless: options.headed !== true,

@@ -52,6 +52,7 @@ import {
   type SenderRecord,
   type ShortcutService,
   type Size,
+  type Timer,
   type TrayEvents,
   type TrayService,
   type Unsubscribe,
@@ -62,7 +63,7 @@ import {
   type WindowSpec,
 } from './host.js';
 import { BROWSER_BINDING, BROWSER_PUSH, type BindingAnswer } from '../lib/base/bridge-contract.js';
-import { runProcess, systemClock } from './node-services.js';
+import { nodeProcesses, systemClock } from './node-services.js';
 import { servePage } from './page-protocol.js';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from './chromium.js';
 
@@ -95,6 +96,8 @@ export interface BrowserHostOptions {
   env?: Record<string, string | undefined>;
   /** The user-data folder; default `Wendaro` in the user's configuration folder. */
   userData?: string;
+  /** The application-data folder (where the channels share the tap-key lock); default the user's configuration folder. */
+  appData?: string;
   clock?: Clock;
   /** Default: none available, so nothing secret is ever stored. */
   protectedStrings?: ProtectedStrings;
@@ -106,6 +109,9 @@ export interface BrowserHostOptions {
 
 /** Where a page's call of the host function came from. */
 type BindingSource = { context: BrowserContext; page: Page | null; frame: Frame };
+
+/** How soon a release watch first looks at the keys. */
+const RELEASE_POLL_MS = 12;
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
@@ -679,6 +685,8 @@ export class BrowserHost implements Host {
   readonly #oneWay = new Map<string, Set<(sender: SenderRecord, arg: unknown) => void>>();
   readonly #appListeners = new Listeners<AppEvents>();
   readonly #powerListeners = new Listeners<Record<PowerEvent, () => void>>();
+  readonly #held = new Set<string>();
+  readonly #releaseWatches = new Set<{ accelerator: string; released: () => void }>();
   readonly #pending = new Set<Promise<unknown>>();
   #ready: Promise<void> | null = null;
   #serving: Promise<string> | null = null;
@@ -706,7 +714,7 @@ export class BrowserHost implements Host {
     this.protectedStrings = options.protectedStrings ?? unavailableStrings;
     this.updates = options.updateFeed ?? new NoUpdateFeed();
     const home = homedir();
-    const appData = this.#env.XDG_CONFIG_HOME || join(home, '.config');
+    const appData = options.appData ?? (this.#env.XDG_CONFIG_HOME || join(home, '.config'));
     const userData = options.userData ?? join(appData, 'Wendaro');
     this.#paths = {
       userData,
@@ -862,20 +870,50 @@ export class BrowserHost implements Host {
       },
     };
 
-    this.processes = {
-      execPath: () => process.execPath,
-      run: (file, args, options) => runProcess(file, args, options),
-    };
+    this.processes = nodeProcesses;
   }
 
   // ---- driving the desktop
 
-  /** Presses a registered global accelerator; false when none is registered. */
-  press(accelerator: string): boolean {
+  /**
+   * Presses a registered global accelerator; false when none is registered. With `hold` its keys stay
+   * down until `release`; otherwise they are already up when a release watch first looks.
+   */
+  press(accelerator: string, options: { hold?: boolean } = {}): boolean {
     const callback = this.registered.get(accelerator);
     if (!callback) return false;
+    if (options.hold === true) this.#held.add(accelerator);
     callback();
     return true;
+  }
+
+  /** Lets go of a held accelerator's keys. */
+  release(accelerator: string): void {
+    this.#held.delete(accelerator);
+    for (const watch of [...this.#releaseWatches]) if (watch.accelerator === accelerator) watch.released();
+  }
+
+  /**
+   * Watches a pressed accelerator's keys until they are let go, as the desktop's key-state reader
+   * would: `done` gets the milliseconds held, once, at the first look that finds them up.
+   */
+  watchShortcut(accelerator: string, done: (heldMs: number) => void): () => void {
+    const since = this.clock.monotonic();
+    let timer: Timer | null = null;
+    const watch = {
+      accelerator,
+      released: () => {
+        stop();
+        done(this.clock.monotonic() - since);
+      },
+    };
+    const stop = () => {
+      this.#releaseWatches.delete(watch);
+      timer?.cancel();
+    };
+    this.#releaseWatches.add(watch);
+    if (!this.#held.has(accelerator)) timer = this.clock.setTimeout(() => watch.released(), RELEASE_POLL_MS);
+    return stop;
   }
 
   /** Fires a power event (screen lock, sleep) as the system would. */

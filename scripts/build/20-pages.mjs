@@ -22,9 +22,11 @@ export const PAGE_SCRIPTS = [
   { entry: 'main/input-diagnostics.ts', out: 'input-diagnostics.js' },
   { entry: 'main/shortcut-display.ts', out: 'shortcut-display.js', globals: { WendaroShortcutDisplay: 'ShortcutDisplay' } },
   { entry: '../lib/voice/insertion-spacing.ts', out: 'insertion-spacing.js', globals: { WendaroInsertionSpacing: 'WendaroInsertionSpacing' } },
+  { entry: 'home/home.ts', out: 'home.js', globals: { WendaroHome: 'WendaroHome' } },
   { entry: 'main/app.ts', out: 'app.js' },
   { entry: 'overlay/status.ts', out: 'status.js' },
   { entry: 'features/subscriptions.ts', out: 'subscriptions.js', globals: { WendaroSubscriptions: 'WendaroSubscriptions' } },
+  { entry: 'permission/guide-app.ts', out: 'permission-guide.js' },
 ];
 
 /** Browsers the pages run in: the desktop shell's Chromium and the test browser. */

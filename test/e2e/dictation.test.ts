@@ -1,10 +1,11 @@
 /**
  * Whole dictations on this machine: the main process on the browser host with the pages in Chromium,
  * a spoken WAV fixture as the microphone, the server and speech stand-ins on loopback. Each case signs
- * in and consents through the page, records from the home's record button and ends one way.
+ * in and consents through the page, records from the home's record button or the dictation key and ends
+ * one way.
  */
 import { readdirSync, readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEV_ORIGIN } from '../../app/lib/base/constants.js';
@@ -18,6 +19,8 @@ import { LocalDictation, until } from './local-dictation.js';
 import { browserTestsSkipped } from '../support/system-tests.js';
 
 const MEMBER = 'user-member-1';
+/** Screenshots kept for a look after the run. */
+const SHOTS = join(import.meta.dirname, '..', '..', '.tmp', 'page-shots');
 
 let open: LocalDictation[] = [];
 
@@ -91,6 +94,28 @@ describe.skipIf(browserTestsSkipped)('one whole dictation on the browser host', 
     }
   });
 
+  it('keeps the finished dictation in the device history: the home\'s recent card and the history page show it', async () => {
+    await mkdir(SHOTS, { recursive: true });
+    const d = await recording();
+    await d.streamed();
+    await d.stopRecording();
+    expect(await d.result()).toBe(d.text);
+
+    // a fresh install keeps the history from the start; the recent card follows the new revision
+    await d.page.waitForFunction((text) => [...document.querySelectorAll('#home-recent-list .entry-text')].some((row) => row.textContent === text), d.text);
+    expect(d.state.history).toMatchObject({ retention: 'forever', available: true });
+    expect(await d.page.isVisible('#home-recent-empty')).toBe(false);
+    await d.page.screenshot({ path: join(SHOTS, 'e2e-home-recent.png'), fullPage: true });
+
+    await d.page.click('#home-recent-all');
+    await d.page.waitForSelector('#history-panel', { state: 'visible' });
+    await d.page.waitForFunction((text) => [...document.querySelectorAll('#history-list .entry-text')].some((row) => row.textContent === text), d.text);
+    expect(await d.textOf('#history-list .day-title')).toBe('오늘');
+    expect(await d.page.$$('#history-list li')).toHaveLength(1);
+
+    await d.page.screenshot({ path: join(SHOTS, 'e2e-history-page.png'), fullPage: true });
+  });
+
   it('cancels mid-recording: the server sees the cancel and nothing is delivered', async () => {
     const d = await recording();
     await d.streamed(1);
@@ -107,6 +132,36 @@ describe.skipIf(browserTestsSkipped)('one whole dictation on the browser host', 
     await d.page.waitForSelector('#start-recording', { state: 'visible' });
     expect(await d.page.isVisible('#result-card')).toBe(false);
     expect(store(d).voicePending(DEV_ORIGIN, MEMBER)).toEqual([]);
+  });
+
+  it('starts a real recording with the dictation key and stops it with a second press', async () => {
+    const d = await LocalDictation.prepare();
+    open.push(d);
+    await d.launch();
+    await d.signIn();
+    await d.acceptConsent();
+    expect(d.saveKey('keyDictation', 'Shift+Alt+Control+D')).toEqual({ shared: false });
+    expect(d.state.settings.keyDictation).toBe('Control+Alt+Shift+D');
+    await d.recording(async () => d.pressKey('Control+Alt+Shift+D'));
+    expect(d.state).toMatchObject({ phase: 'recording', entrySource: 'shortcut' });
+    await d.streamed();
+    d.pressKey('Control+Alt+Shift+D');
+    expect(await d.result()).toBe(d.text);
+    expect(d.state).toMatchObject({ phase: 'ready', result: { finalText: d.text, copied: true } });
+    expect([...d.server.state.dictations.values()]).toMatchObject([{ state: 'processed', transcript: d.text }]);
+  });
+
+  it('cancels with Escape while the microphone captures: the server sees the cancel', async () => {
+    const d = await recording();
+    await until(() => d.state.cancelKey === true, 'Escape to be held');
+    await d.streamed(1);
+    d.pressKey('Escape');
+    await until(() => d.state.phase === 'ready' && d.run.controller().active === null, 'the recording to end');
+    await d.speech.last.closed;
+    expect([...d.server.state.dictations.values()]).toMatchObject([{ state: 'cancelled', completions: [] }]);
+    expect(requestsTo(d, 'POST', /\/cancel$|^\/v2\/input-cancellations\//).length).toBeGreaterThan(0);
+    expect(d.state).toMatchObject({ result: null, cancelKey: false });
+    expect(d.run.host.registered.has('Escape')).toBe(false);
   });
 
   it('shows a clear message and settles the recording when the speech service drops the socket mid-stream', async () => {

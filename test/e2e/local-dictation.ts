@@ -14,7 +14,9 @@ import { startLocalRun, type LocalRun } from '../../app/dev/local-run.js';
 import { DEV_ORIGIN } from '../../app/lib/base/constants.js';
 import { PROOF_FILE } from '../../app/lib/server/dev-login.js';
 import type { ShellLog } from '../../app/lib/shell/context.js';
+import type { KeyRouting } from '../../app/lib/shell/key-routing.js';
 import type { ShellActions } from '../../app/lib/shell/shell-actions.js';
+import type { KeyField } from '../../app/lib/settings/keys.js';
 import type { AppState } from '../../app/lib/core/state.js';
 import { startServiceServer, type ServiceServer } from '../stand-ins/service-server.js';
 import { SpeechServer, type SpeechScript } from '../stand-ins/speech-server.js';
@@ -257,6 +259,16 @@ export class LocalDictation {
     const actions = this.run.launched.context.actions as Partial<ShellActions>;
     if (typeof actions.cancelByUser !== 'function') throw new Error('the shell has no user cancel');
     await actions.cancelByUser();
+  }
+
+  /** Saves one of the three keys as the key settings do; answers whether it is shared. */
+  saveKey(field: KeyField, value: string): { shared: boolean } {
+    return (this.run.launched.context.keyRouting as KeyRouting).saveShortcut(field, value);
+  }
+
+  /** Presses a registered global key and lets it go at once. */
+  pressKey(accelerator: string): void {
+    if (!this.run.host.press(accelerator)) throw new Error(`${accelerator} is not registered`);
   }
 
   /** Presses the stop button. */

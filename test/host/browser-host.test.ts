@@ -22,6 +22,7 @@ import { startServiceServer, type ServiceServer } from '../stand-ins/service-ser
 import { browserTestsSkipped } from '../support/system-tests.js';
 import { settling } from '../support/stalls.js';
 import { MICROPHONE, NAVIGATIONS, PUSHES, type Whereabouts } from './page-guard-cases.js';
+import { MemoryClock } from '../support/memory-host.js';
 
 interface BuildModule {
   default(options: { outDir: string }): Promise<void>;
@@ -445,6 +446,25 @@ describe('browser host services', () => {
     host.shortcuts.unregister('Control+Shift+Space');
     expect(host.press('Control+Shift+Space')).toBe(false);
     expect(pressed).toEqual(['dictation']);
+
+    // A release watch reports how long the keys were held, once, on the host's clock.
+    const clock = new MemoryClock(() => {});
+    const keys = new BrowserHost({ platform: 'linux', clock });
+    keys.shortcuts.register('Control+Alt+D', () => {});
+    const held: number[] = [];
+    keys.press('Control+Alt+D', { hold: true });
+    keys.watchShortcut('Control+Alt+D', (ms) => held.push(ms));
+    clock.advance(2_500);
+    expect(held).toEqual([]);
+    keys.release('Control+Alt+D');
+    keys.release('Control+Alt+D');
+    keys.press('Control+Alt+D');
+    keys.watchShortcut('Control+Alt+D', (ms) => held.push(ms));
+    clock.advance(12);
+    const stopped = keys.watchShortcut('Control+Alt+D', (ms) => held.push(ms));
+    stopped();
+    clock.advance(100);
+    expect(held).toEqual([2_500, 12]);
 
     await host.clipboard.writeText('a\nb');
     expect(await host.clipboard.readText()).toBe('a\nb');

@@ -42,19 +42,52 @@ export interface FakeProcess {
   closed: boolean;
 }
 
+/** What UI Automation tells of an element (see `FakeUia`); every fact left out is that of an ordinary text input. */
 export interface AutomationFacts {
   processId?: number;
   hasKeyboardFocus?: boolean;
   enabled?: boolean;
   password?: boolean;
   nativeWindow?: Handle;
+  /** Default 50004 (Edit). */
+  controlType?: number;
+  /** The value pattern's read-only flag. */
+  readOnly?: boolean;
+  /** The element has no value pattern. */
+  noValue?: boolean;
   /** The element has no text-edit pattern. */
   noTextEdit?: boolean;
-  /** Properties whose read fails. */
+  /** The element has no text pattern. */
+  noText?: boolean;
+  /** Default: 42 and the control's handle (and the element's number inside a control). */
+  runtimeId?: number[];
+  /** The runtime id's safe array has this many dimensions (default 1). */
+  runtimeIdDimensions?: number;
+  /** The provider counts characters in code points (a surrogate pair is one character). */
+  codePoints?: boolean;
+  /** A second selected range beside the selection. */
+  extraSelection?: { start: number; end: number };
+  /** Ranges answer a null string for their text. */
+  nullText?: boolean;
+  /** Properties (`processId`, `password`, `pattern`, `readOnly`, ...) and calls (`GetText`, `Select`, ...) that fail. */
   unreadable?: string[];
 }
 
-export interface FakeWindow {
+/** What holds text that typing changes: a control, or an element inside a control that draws its own inputs. */
+export interface TextHolder {
+  text: string;
+  selection: { start: number; end: number };
+  /** The input method's unfinished text. */
+  composition: string;
+}
+
+/** An input inside a control that draws its own (a browser's page): its own text, selection and facts. */
+export interface FakeElement extends TextHolder {
+  host: FakeWindow;
+  automation: AutomationFacts;
+}
+
+export interface FakeWindow extends TextHolder {
   hwnd: Handle;
   pid: number;
   thread: number;
@@ -64,12 +97,9 @@ export interface FakeWindow {
   style: number;
   /** The control's text, with CR LF line breaks as a classic edit keeps them. */
   text: string;
-  selection: { start: number; end: number };
   /** Whether the control makes a caret window while it has the focus. */
   caret: boolean;
   rcCaret: Rect;
-  /** The input method's unfinished text. */
-  composition: string;
   /** Whether the control has an input-method context. */
   imm: boolean;
   /** Every message times out. */
@@ -83,6 +113,9 @@ export interface FakeWindow {
   cloaked: boolean;
   destroyed: boolean;
   automation: AutomationFacts;
+  /** The inputs the control draws itself, and the one of them that has the keyboard (typing goes there). */
+  elements: FakeElement[];
+  focusedElement: FakeElement | null;
 }
 
 interface ThreadState {
@@ -182,11 +215,22 @@ export class FakeDesktop implements Win32 {
       cloaked: false,
       destroyed: false,
       automation: {},
+      elements: [],
+      focusedElement: null,
       ...fields,
     };
     if (!this.threads.has(w.thread)) this.threads.set(w.thread, { focus: 0 });
     this.windows.set(w.hwnd, w);
     return w;
+  }
+
+  /** An input the control draws itself, numbered inside it for its runtime id; focused unless told. */
+  element(control: FakeWindow, fields: Partial<Omit<FakeElement, 'host'>> = {}, focus = true): FakeElement {
+    const element: FakeElement = { text: '', selection: { start: 0, end: 0 }, composition: '', ...fields, host: control, automation: { ...fields.automation } };
+    control.elements.push(element);
+    element.automation.runtimeId ??= [42, control.hwnd, control.elements.length];
+    if (focus) control.focusedElement = element;
+    return element;
   }
 
   root(window: FakeWindow): FakeWindow {
@@ -251,7 +295,7 @@ export class FakeDesktop implements Win32 {
 
   /** Whether the clipboard's text reached any control. */
   pasted(): boolean {
-    return [...this.windows.values()].some((w) => w.text.includes(this.clipboard));
+    return [...this.windows.values()].some((w) => [w, ...w.elements].some((holder) => holder.text.includes(this.clipboard)));
   }
 
   typed(records = this.received): string {
@@ -407,7 +451,7 @@ export class FakeDesktop implements Win32 {
     }
   }
 
-  #typeInto(w: FakeWindow, text: string): void {
+  #typeInto(w: TextHolder, text: string): void {
     const { start, end } = w.selection;
     w.text = w.text.slice(0, start) + text + w.text.slice(end);
     const caret = start + text.length;
@@ -428,7 +472,8 @@ export class FakeDesktop implements Win32 {
 
   #key(record: KeyRecord): void {
     this.received.push(record);
-    const target = this.focused();
+    const control = this.focused();
+    const target = control?.focusedElement ?? control;
     const up = (record.flags & KEYEVENTF_KEYUP) !== 0;
     if (record.vk === VK_CONTROL) this.#controlDown = !up;
     if (up || !target) return;

@@ -2,8 +2,42 @@ import type { InputAdapter, InputTarget, InsertionResult, SelectionRange, SpanOb
 import { normalizeInput } from '../../app/platform/input-adapter.js';
 import { SINGLE, type TextContext } from '../../app/lib/text/text-ops.js';
 
+/**
+ * A scripted text field behind a target: its value in UTF-16 units, the caret, and the states in which
+ * the reader refuses it. Tests edit it between the adapter's reads.
+ */
+export class TextFieldDouble {
+  caret: number;
+  focused = true;
+  secure = false;
+  composing = false;
+  /** Every read of the field: start and length as asked. */
+  reads: [number, number][] = [];
+  /** Runs at each read, before the answer is made. */
+  onRead: (() => void) | null = null;
+
+  constructor(public value = '') {
+    this.caret = value.length;
+  }
+
+  /** Replaces the first `from` at or after `at` by `to`, as the user would by hand. */
+  fix(from: string, to: string, at = 0): void {
+    const index = this.value.indexOf(from, at);
+    if (index < 0) throw new Error(`no ${from} in the field`);
+    this.value = this.value.slice(0, index) + to + this.value.slice(index + from.length);
+  }
+
+  /** Types at the caret. */
+  type(text: string): void {
+    this.value = this.value.slice(0, this.caret) + text + this.value.slice(this.caret);
+    this.caret += text.length;
+  }
+}
+
 export interface FakeTarget extends InputTarget {
   id: number;
+  /** The field the target's input shows; without one the input cannot be read back. */
+  field?: TextFieldDouble;
   appId: string | null;
   terminal?: boolean;
   kind?: 'terminal' | 'app';
@@ -41,6 +75,8 @@ export class InputAdapterDouble implements InputAdapter {
     this.calls.push('capture');
     if (!this.front || this.protectedNow) return null;
     const copy = { ...this.front };
+    const field = copy.field;
+    if (field) Object.assign(copy, { selection: { start: field.caret, end: field.caret }, preceding: field.value.slice(Math.max(0, field.caret - 2), field.caret) });
     this.reachable.add(copy);
     return copy;
   }
@@ -92,6 +128,7 @@ export class InputAdapterDouble implements InputAdapter {
     if (!this.front || this.front.id !== t.id) return { inserted: false, status: 'blocked', reason: 'focus_changed' };
     const typed = context ? text : normalizeInput(text);
     this.inserts.push({ text: typed, target: t, ...(context ? { context } : {}) });
+    t.field?.type(typed);
     if (t.terminal) return { inserted: true, status: 'success', reason: null, unverified: true, terminal: true, kind: t.kind ?? 'app' };
     return { inserted: true, status: 'success', reason: null };
   }
@@ -104,7 +141,15 @@ export class InputAdapterDouble implements InputAdapter {
     return this.blocked;
   }
 
-  async observeSpan(_target: InputTarget, _start: number, _length: number): Promise<SpanObservation | null> {
-    return null;
+  /** Reads the target's field while it has the focus and is neither secure nor composing. */
+  async observeSpan(target: InputTarget, start: number, length: number): Promise<SpanObservation | null> {
+    this.calls.push('observeSpan');
+    const t = target as FakeTarget | null;
+    if (!t || t.terminal || !Number.isSafeInteger(start) || start < 0 || !Number.isSafeInteger(length) || length < 0 || length > 512) return null;
+    const field = t.field;
+    if (!field || !field.focused || field.secure || field.composing) return null;
+    field.reads.push([start, length]);
+    field.onRead?.();
+    return { count: field.value.length, text: field.value.slice(start, start + length) };
   }
 }

@@ -42,9 +42,15 @@ function release(controller: Controller, target: InputTarget | null | undefined)
 export const writingModule: FeatureModule = {
   name: 'writing',
   operations: {
-    /** Ends the writing and question state of an account that leaves; publishes nothing. */
+    /** Ends the writing, question and correction-watch state of an account that leaves; publishes nothing. */
     clearWriting(this: Controller): void {
       const record = this.writing ?? null;
+      try {
+        this.callFeature('stopCorrectionWatch');
+        this.callFeature('clearCorrectionCandidates');
+      } catch {
+        // Never raises; the candidates expire or go when learning is switched off.
+      }
       try {
         this.endAskConversation();
       } catch {

@@ -351,3 +351,34 @@ export interface WendaroStatusBridge {
   /** Reports the height the shown card needs, in page pixels. */
   readonly size: (height: number) => void;
 }
+
+// ---------------------------------------------------------------------------------------------
+// the permission guide's panel
+
+/** The page global that holds the permission guide's bridge. */
+export const GUIDE_BRIDGE_GLOBAL = 'wendaroGuide';
+
+/** The permission guide's channels: the view push and the panel's two one-way requests. */
+export const GUIDE_CHANNELS = Object.freeze({
+  view: 'wendaro:guide',
+  drag: 'wendaro:guide-drag',
+  close: 'wendaro:guide-close',
+} as const);
+
+/** What the permission guide's panel shows. */
+export interface GuideView {
+  kind: 'accessibility';
+  /** The product name. */
+  name: string;
+  title: string;
+  body: string;
+  /** The application icon as a 96 × 96 PNG data URL, or null when it cannot be read. */
+  icon: string | null;
+}
+
+/** The frozen `wendaroGuide` object of the panel's page. */
+export interface WendaroGuideBridge {
+  readonly onGuide: (callback: (view: GuideView) => void) => () => void;
+  readonly drag: () => void;
+  readonly close: () => void;
+}

@@ -172,7 +172,7 @@ export const modelSettingsOperations = {
     const storeDefaults = (this.store as { defaults?: Record<string, unknown> }).defaults;
     let next: StateSettings;
     try {
-      next = { ...(validateSettings(merged, storeDefaults) as StateSettings), customInstruction: merged.customInstruction as string };
+      next = { ...(validateSettings(merged, storeDefaults, this.clock.now()) as StateSettings), customInstruction: merged.customInstruction as string };
     } catch {
       throw new ApiError('invalid_settings');
     }

@@ -212,8 +212,10 @@ export function settingsFileText(settings: SettingsRecord, defaults: SettingsDef
 const LANGUAGE = /[a-z]{2}/;
 const ACCOUNT_MARK = /^[0-9a-f]{16}$/;
 const LOCALES = ['auto', 'ko-KR', 'en-US', 'ja-JP'] as const;
-const CANDIDATE_AGE_MS = 30 * 86_400_000;
-const CANDIDATES_KEPT = 50;
+/** Life of a dictionary-learning candidate. */
+export const CANDIDATE_AGE_MS = 30 * 86_400_000;
+/** Most dictionary-learning candidates kept. */
+export const CANDIDATES_KEPT = 50;
 
 function language(value: unknown, what: string): string {
   return text(value, { pattern: LANGUAGE, wellFormed: false }, what);

@@ -3,10 +3,11 @@
  * One `ShellContext` is made at load; every part of the shell reads and writes it, and components that
  * are not built (yet) stay null and are skipped wherever they are used.
  */
-import { PUSH_CHANNELS, WINDOW_CHANNELS } from '../base/bridge-contract.js';
+import { PUSH_CHANNELS, WINDOW_CHANNELS, type ProbeReport } from '../base/bridge-contract.js';
 import type { ChannelRecord } from '../server/channels.js';
 import type { ControllerOptions, ControllerStore, ControllerSupport } from '../core/controller.js';
 import type { InputAdapter, InputTarget } from '../../platform/input-adapter.js';
+import type { TapKeySource } from '../../platform/tap-key-source.js';
 import type { KeyField } from '../settings/keys.js';
 import type { ShortcutManager } from '../settings/shortcut-manager.js';
 import type { AppState, PageCommand, StatePatch } from '../core/state.js';
@@ -19,6 +20,8 @@ export interface ShellController {
   state: AppState;
   active: unknown;
   login: unknown;
+  /** The server client; its session token tells whether the tap key may act. */
+  readonly api?: { readonly token: string | null };
   microphoneOpened: boolean;
   writingStarting?: boolean;
   support: ControllerSupport | null;
@@ -62,8 +65,8 @@ export interface ShellInputAdapter extends InputAdapter {
   preventWindowActivation?(handle: Uint8Array): boolean;
   /** macOS: the window frames of the application with this bundle identifier. */
   windowFrames?(bundle: string): unknown[];
-  /** Windows: gives the keyboard back to a remembered input. */
-  restoreFocus?(target: InputTarget): unknown;
+  /** macOS: the adapter's tap-key source, or null when the native module cannot read the keys. */
+  fn?: TapKeySource | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -99,6 +102,8 @@ export interface LiveWindowComponent {
 }
 
 export interface PermissionGuideComponent {
+  /** Opens the panel for a permission list (`accessibility`); false when nothing was shown. */
+  show?(kind: string): boolean;
   close(): void;
 }
 
@@ -131,20 +136,41 @@ export interface ShellActions {
   toggleTranslation?(): Promise<unknown>;
   assistEntry?(source?: string): Promise<unknown>;
   cancelByUser?(): Promise<unknown>;
+  /** Notes what started a recording, unless one is active or a writing is starting. */
+  markEntry?(source?: EntrySource): void;
   copyKeptWriting?(): Promise<unknown>;
   /** Shows the main window and its update card. */
   openUpdate?(): void;
 }
 
-/** The key routing's hooks the start-up calls. */
+/** The key routing's hooks that the start-up and publishing call. */
 export interface KeyRoutingHooks {
-  closeLanguagePicker?(giveBack: boolean): void;
+  closeLanguagePicker?(giveBack: boolean): unknown;
   syncFnGestures?(): void;
+  syncSpaceGesture?(): void;
+  /** Whether these settings want the tap-key monitor. */
+  tapWanted?(settings: AppState['settings']): boolean;
+  syncCancelKey?(state: AppState): void;
+  /** The key that asks a further question, for the answer window. */
+  askEntryKey?(state: AppState): unknown;
 }
 
 export interface ShortcutProbe {
+  /** Wall-clock milliseconds after which the probe no longer takes a press. */
   deadline: number;
   timer: Timer | null;
+}
+
+/** The one open language picker. */
+export interface LanguagePicker {
+  kind: 'input' | 'translation';
+  /** The account it was opened for. */
+  user: string | null;
+  /** Opened from a key while another application had the focus. */
+  external: boolean;
+  /** The input captured in that application. */
+  target: InputTarget | null;
+  closing: boolean;
 }
 
 export type EntrySource = 'tap-key' | 'shortcut' | 'window' | null;
@@ -223,7 +249,7 @@ export class ShellContext {
   keyFailures: Partial<Record<KeyField, string>> = {};
   shortcutCapture = false;
   shortcutProbe: ShortcutProbe | null = null;
-  languagePicker: unknown = null;
+  languagePicker: LanguagePicker | null = null;
   stopShortcutWatch: (() => void) | null = null;
   askReturnTarget: InputTarget | null = null;
   fnSyncedEnabled: boolean | null = null;
@@ -291,6 +317,13 @@ export class ShellContext {
     if (!probe) return;
     probe.timer?.cancel();
     this.shortcutProbe = null;
+  }
+
+  /** Ends an open shortcut probe; with a reason the main page is told why. */
+  endShortcutProbe(reason?: Extract<ProbeReport, { kind: 'ended' }>['reason']): void {
+    if (!this.shortcutProbe) return;
+    this.dropShortcutProbe();
+    if (reason) this.mainWindow()?.send(PUSH_CHANNELS.shortcutProbe, { kind: 'ended', reason } satisfies ProbeReport);
   }
 }
 

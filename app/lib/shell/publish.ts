@@ -315,11 +315,7 @@ export function shellPublisher(context: ShellContext, extras: ShellPublishExtras
   };
   const given = extras.steps ?? {};
   const steps: PublishSteps = {
-    endShortcutProbe(reason) {
-      if (!context.shortcutProbe) return;
-      context.dropShortcutProbe();
-      context.mainWindow()?.send(PUSH_CHANNELS.shortcutProbe, { kind: 'ended', reason });
-    },
+    endShortcutProbe: (reason) => context.endShortcutProbe(reason),
     get syncSpaceGesture() {
       return routed(context, 'syncSpaceGesture');
     },

@@ -123,6 +123,8 @@ export interface PermissionGuideOptions extends WindowServices {
   ipc: IpcService;
   images: ImageService;
   name: string;
+  /** The application's icon file. */
+  iconFile: string;
   granted: (kind: string) => boolean;
   frames: (bundle: string) => unknown[];
   osVersion: string;
@@ -350,7 +352,8 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
   const audioDiagnostic = context.devSwitch('WENDARO_AUDIO_DIAGNOSTIC') === '1';
 
   // The application icon.
-  const icon = host.images.fromPath(parts.iconPath ? parts.iconPath(appFolder) : join(appFolder, 'app', 'assets', 'icon.png'));
+  const iconFile = parts.iconPath ? parts.iconPath(appFolder) : join(appFolder, 'app', 'assets', 'icon.png');
+  const icon = host.images.fromPath(iconFile);
   context.icon = icon;
 
   // Packaged runs own their URL scheme.
@@ -512,6 +515,7 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
       ipc: host.ipc,
       images: host.images,
       name: channel.productName,
+      iconFile,
       granted: (kind) => kind === 'accessibility' && host.permissions.accessibilityTrusted(false),
       frames: (bundle) => {
         try {

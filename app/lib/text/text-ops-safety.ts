@@ -130,35 +130,23 @@ function compile(name: PatternName, pattern: unknown): RegExp {
 
 // ---- digits ----
 
-let digitTable: Map<number, number> | null = null;
+const DECIMAL_DIGIT = /^\p{Nd}$/u;
 
-function buildDigits(): Map<number, number> {
-  const table = new Map<number, number>();
-  const nd = /\p{Nd}/gu;
-  let previous = -2;
-  let place = 0;
-  const chunk: number[] = [];
-  for (let base = 0x80; base <= 0x10ffff; base += 0x1000) {
-    chunk.length = 0;
-    for (let cp = base; cp < Math.min(base + 0x1000, 0x110000); cp++) {
-      if (cp < 0xd800 || cp > 0xdfff) chunk.push(cp);
-    }
-    for (const match of String.fromCodePoint(...chunk).matchAll(nd)) {
-      const cp = match[0].codePointAt(0)!;
-      place = cp === previous + 1 ? place + 1 : 0;
-      table.set(cp, place % 10);
-      previous = cp;
-    }
-  }
-  return table;
+function isDecimalDigit(cp: number): boolean {
+  return (cp < 0xd800 || cp > 0xdfff) && DECIMAL_DIGIT.test(String.fromCodePoint(cp));
 }
 
-/** The value of a Unicode decimal digit (category Nd), or null for any other character. */
+/**
+ * The value of a Unicode decimal digit (category Nd), or null for any other character. Decimal digits
+ * are encoded in runs of ten in code point order, zero first (a run may hold several such sets), so a
+ * digit's value is its distance from the start of its run, modulo ten: nothing is built beforehand.
+ */
 export function digitValue(cp: number): number | null {
   if (cp >= 0x30 && cp <= 0x39) return cp - 0x30;
-  if (cp < 0x80) return null;
-  digitTable ??= buildDigits();
-  return digitTable.get(cp) ?? null;
+  if (!Number.isInteger(cp) || cp < 0x80 || cp > 0x10ffff || !isDecimalDigit(cp)) return null;
+  let start = cp;
+  while (start > 0x80 && isDecimalDigit(start - 1)) start--;
+  return (cp - start) % 10;
 }
 
 const INT_MAX = 2_147_483_647;

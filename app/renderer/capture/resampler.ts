@@ -89,8 +89,29 @@ export class StreamPCM {
       const from = left - HALF;
       if (from >= first && from + TAPS <= last) {
         // every tap falls on kept input: no clamping needed
+        // Eight running sums let the taps overlap; TAPS is a multiple of 8.
         const at = base + from;
-        for (let t = 0; t < TAPS; t++) sum += buffer[at + t] * kernels[k + t];
+        let s0 = 0;
+        let s1 = 0;
+        let s2 = 0;
+        let s3 = 0;
+        let s4 = 0;
+        let s5 = 0;
+        let s6 = 0;
+        let s7 = 0;
+        for (let t = 0; t < TAPS; t += 8) {
+          const i = at + t;
+          const j = k + t;
+          s0 += buffer[i]! * kernels[j]!;
+          s1 += buffer[i + 1]! * kernels[j + 1]!;
+          s2 += buffer[i + 2]! * kernels[j + 2]!;
+          s3 += buffer[i + 3]! * kernels[j + 3]!;
+          s4 += buffer[i + 4]! * kernels[j + 4]!;
+          s5 += buffer[i + 5]! * kernels[j + 5]!;
+          s6 += buffer[i + 6]! * kernels[j + 6]!;
+          s7 += buffer[i + 7]! * kernels[j + 7]!;
+        }
+        sum = s0 + s1 + (s2 + s3) + (s4 + s5 + (s6 + s7));
       } else {
         for (let t = 0; t < TAPS; t++) {
           let i = from + t;

@@ -108,6 +108,23 @@ describe('digits', () => {
     }
     expect(wrong).toEqual([]);
   });
+
+  it('gives each digit its place in its set of ten: Arabic-Indic, Devanagari, fullwidth and the mathematical digits', () => {
+    // Every Nd character, counted from the start of each run of consecutive ones.
+    const expected = new Map<number, number>();
+    let previous = -2;
+    let place = 0;
+    for (let cp = 0x80; cp <= 0x10ffff; cp++) {
+      if ((cp >= 0xd800 && cp <= 0xdfff) || !/^\p{Nd}$/u.test(String.fromCodePoint(cp))) continue;
+      place = cp === previous + 1 ? place + 1 : 0;
+      expected.set(cp, place % 10);
+      previous = cp;
+    }
+    const wrong = [...expected].filter(([cp, value]) => digitValue(cp) !== value);
+    expect(wrong).toEqual([]);
+    expect([0x663, 0x96f, 0xff15, 0x1d7ce, 0x1d7d8, 0x1d7ff].map(digitValue)).toEqual([3, 9, 5, 0, 0, 9]);
+    expect(toInt('١٢٣')).toBe(123);
+  });
 });
 
 describe('building the tripwires', () => {

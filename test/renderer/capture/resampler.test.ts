@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { frameSize } from '../../../app/renderer/capture/capture-worklet.js';
 import { PHASES, StreamPCM, TAPS, filterBank } from '../../../app/renderer/capture/resampler.js';
 
 function samplesOf(bytes: Uint8Array): Int16Array {
@@ -147,5 +149,37 @@ describe('StreamPCM', () => {
     expect(resampler.keptSamples).toBe(0);
     // Whatever was kept no longer reaches the output.
     expect(new Set(samplesOf(resampler.push(new Float32Array(960), true)))).toEqual(new Set([0]));
+  });
+});
+
+describe('output pinned to its bytes', () => {
+  /** Ten seconds of a tone, noise and a clipped spike every 9,973 samples, deterministic. */
+  function signal(rate: number): Float32Array {
+    const samples = new Float32Array(rate * 10);
+    let state = 7;
+    for (let i = 0; i < samples.length; i++) {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      samples[i] = 0.3 * Math.sin((2 * Math.PI * 220 * i) / rate) + 0.6 * (state / 2147483648 - 0.5) + (i % 9973 === 0 ? 1.7 : 0);
+    }
+    return samples;
+  }
+
+  // SHA-256 of the 24 kHz output pushed in the capture's frames; any change of the arithmetic shows here.
+  it.each<[number, string]>([
+    [8000, '63fb121fb40af74d9a51f400032eda4c05b8c52f257b616a8e9893358fbdc047'],
+    [16000, 'bdda90a9bb2009771b4a52d2ca0dc15838a022c78891edd0a61ac064ca431a94'],
+    [22050, '54712625fd1dcdf63a916d308b06ce3251d499e4d63dab9e09256bd78c2ed77c'],
+    [44100, '9dfa3839b6b04565859397f60c6d9c1f2916e017b4b6ea2682a4d375a9c6bc2e'],
+    [48000, '5fbf9610ad166d156b4359acd1012bfa99d95fbba13dee5744dbf01d93f57db9'],
+    [96000, 'e6b2c894732c3876e327c91f6a1dba83370da90d5fedea92fc762d1669988a86'],
+    [192000, '6df42f0a1999e610ea0cbfdcc5dd98cf044b8fe1c8a8061a161a35917b1e9de1'],
+  ])('%d Hz gives the same bytes as ever', (rate, digest) => {
+    const samples = signal(rate);
+    const size = frameSize(rate);
+    const resampler = new StreamPCM(rate);
+    const hash = createHash('sha256');
+    for (let at = 0; at < samples.length; at += size) hash.update(resampler.push(samples.subarray(at, at + size)));
+    hash.update(resampler.push(new Float32Array(0), true));
+    expect(hash.digest('hex')).toBe(digest);
   });
 });

@@ -35,7 +35,9 @@ const FEATURES = `
     mount: (root, bridge, platform) => { log.push(['dictionary.mount', root && root.id, platform()]); return handle('dictionary'); },
     noticeFor: (locale) => ({ ask: '고친 단어를 사전에 넣을까요? (' + locale + ')', body: '첫 줄\\n둘째 줄', before: '답하기 전에는 넣지 않아요.', confirm: '켜기', decline: '괜찮아요' }),
   };
-  window.WendaroHome = { mount: (page, bridge, navigate) => { log.push(['home.mount']); window.__homeNavigate = navigate; return handle('home', { settingsClosed() {} }); } };
+  // the page's own home script assigns its global later; the stand-in keeps its place
+  const home = { mount: (page, bridge, navigate) => { log.push(['home.mount']); window.__homeNavigate = navigate; return handle('home', { settingsClosed: () => log.push(['home.settingsClosed']) }); } };
+  Object.defineProperty(window, 'WendaroHome', { get: () => home, set() {}, configurable: true });
   window.WendaroLicenses = { render: (root, locale) => log.push(['licenses.render', root && root.id, locale]) };
 `;
 
@@ -402,10 +404,29 @@ describe.skipIf(browserTestsSkipped)('main window page controller in Chromium', 
       });
     });
 
+    it('tells the home module when the settings dialog closes, whatever closed it', async () => {
+      await withPage({ state: signedIn(), globals: FEATURES }, async (opened) => {
+        const closes = () =>
+          opened.page.evaluate(() => (window as unknown as { __features: [string][] }).__features.filter(([name]) => name === 'home.settingsClosed').length);
+        await opened.page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).showModal());
+        expect(await closes()).toBe(0);
+        await opened.page.keyboard.press('Escape');
+        await opened.settle();
+        expect(await closes()).toBe(1);
+        await opened.page.evaluate(() => {
+          const dialog = document.getElementById('settings-dialog') as HTMLDialogElement;
+          dialog.showModal();
+          dialog.close();
+        });
+        await opened.settle();
+        expect(await closes()).toBe(2);
+      });
+    });
+
     it('folds a navigation asked during a pass into one more pass instead of re-entering it', async () => {
       const globals = `
         window.__depth = 0; window.__maxDepth = 0; window.__homeCalls = [];
-        window.WendaroHome = { mount: (page, bridge, navigate) => ({
+        const home = { mount: (page, bridge, navigate) => ({
           receive(state, page) {
             window.__depth++; window.__maxDepth = Math.max(window.__maxDepth, window.__depth);
             window.__homeCalls.push(page);
@@ -413,6 +434,7 @@ describe.skipIf(browserTestsSkipped)('main window page controller in Chromium', 
             window.__depth--;
           },
         }) };
+        Object.defineProperty(window, 'WendaroHome', { get: () => home, set() {}, configurable: true });
       `;
       await withPage({ state: signedIn(), globals }, async (opened) => {
         const result = await opened.page.evaluate(() => ({
