@@ -9,6 +9,7 @@ import { shellPublisher } from './lib/shell/publish.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { registerOverlayActions } from './lib/shell/overlay-actions.js';
 import { StatusOverlay } from './lib/shell/status-overlay.js';
+import { ShellTray } from './lib/shell/tray.js';
 import { shellRequests } from './lib/shell/shell-requests.js';
 import { readProof } from './lib/server/dev-login.js';
 import { Support } from './lib/server/support.js';
@@ -45,6 +46,7 @@ export function shellParts(host: Host, extra: ShellParts = {}, keys: KeyRoutingO
     inputAdapter: (platform, options) => inputAdapter(platform, { ...options, power: host.power, processes: host.processes }),
     overlay: (options) => new StatusOverlay({ ...options, clock: host.clock, platform: host.app.platform }),
     overlayActions: (context) => void registerOverlayActions(context),
+    tray: (options) => new ShellTray(options),
     readProof: (userData, origin) => readProof(userData, origin, process.platform),
     permissionGuide: (options) => new PermissionGuide({ ...options, clock: host.clock, execPath: host.processes.execPath() }),
     history: (options) =>
