@@ -27,8 +27,8 @@ const DIAGNOSTIC = {
 const FEATURES = `
   const log = (window.__features = []);
   const handle = (name, extra) => Object.assign({ receive: (...args) => log.push([name + '.receive', JSON.parse(JSON.stringify(args))]) }, extra);
-  // the page's own language picker and home scripts assign their globals later; the stand-ins keep their places
   const languages = { mount: (page, invoke) => { log.push(['languages.mount', typeof invoke]); return handle('languages', { open: (kind) => { log.push(['languages.open', kind]); document.getElementById('language-picker').showModal(); } }); } };
+  // the page's own picker script loads after this and must not replace the stand-in
   Object.defineProperty(window, 'WendaroLanguages', { get: () => languages, set() {}, configurable: true });
   window.WendaroModelPolicy = { mount: (page, bridge) => { log.push(['modelPolicy.mount', !!bridge]); return handle('modelPolicy', { open: () => log.push(['modelPolicy.open']) }); } };
   window.WendaroPersonalization = { mount: (root) => { log.push(['personalization.mount', root && root.id]); return handle('personalization'); } };
@@ -37,6 +37,7 @@ const FEATURES = `
     mount: (root, bridge, platform) => { log.push(['dictionary.mount', root && root.id, platform()]); return handle('dictionary'); },
     noticeFor: (locale) => ({ ask: '고친 단어를 사전에 넣을까요? (' + locale + ')', body: '첫 줄\\n둘째 줄', before: '답하기 전에는 넣지 않아요.', confirm: '켜기', decline: '괜찮아요' }),
   };
+  // the page's own home script assigns its global later; the stand-in keeps its place
   const home = { mount: (page, bridge, navigate) => { log.push(['home.mount']); window.__homeNavigate = navigate; return handle('home', { settingsClosed: () => log.push(['home.settingsClosed']) }); } };
   Object.defineProperty(window, 'WendaroHome', { get: () => home, set() {}, configurable: true });
   window.WendaroLicenses = { render: (root, locale) => log.push(['licenses.render', root && root.id, locale]) };
