@@ -18,6 +18,8 @@ export const PAGE_SCRIPTS = [
   { entry: 'capture/recorder.ts', out: 'recorder.js', globals: { WendaroRecorder: 'Recorder' } },
   { entry: 'capture/capture-worklet.ts', out: 'pcm-worklet.js' },
   { entry: '../lib/server/error-catalog.ts', out: 'error-diagnostics.js', globals: { WendaroDiagnostics: 'DIAGNOSTICS' } },
+  { entry: 'main/support-ui.ts', out: 'support-ui.js' },
+  { entry: 'main/input-diagnostics.ts', out: 'input-diagnostics.js' },
   { entry: 'main/shortcut-display.ts', out: 'shortcut-display.js', globals: { WendaroShortcutDisplay: 'ShortcutDisplay' } },
   { entry: '../lib/voice/insertion-spacing.ts', out: 'insertion-spacing.js', globals: { WendaroInsertionSpacing: 'WendaroInsertionSpacing' } },
   { entry: 'features/language-picker.ts', out: 'language-picker.js', globals: { WendaroLanguages: 'WendaroLanguages' } },

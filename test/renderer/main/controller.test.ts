@@ -105,9 +105,11 @@ describe.skipIf(browserTestsSkipped)('main window page controller in Chromium', 
         await opened.push('state', signedIn({ error: '마이크를 시작하지 못했어요. 권한과 연결을 확인해 주세요.', errorDiagnostic: DIAGNOSTIC }));
         await opened.push('state', signedIn({ error: '마이크를 시작하지 못했어요. 권한과 연결을 확인해 주세요.', errorDiagnostic: DIAGNOSTIC }));
         expect((await opened.side()).diagnostics).toEqual([DIAGNOSTIC, DIAGNOSTIC]);
-        expect(await opened.page.locator('#error button').count()).toBe(1);
-        expect(await opened.text('#error button')).toBe('마이크 권한 설정 열기');
-        await opened.page.click('#error button');
+        // beside the support dialog's one report box
+        expect(await opened.page.locator('#error button').count()).toBe(2);
+        expect(await opened.page.locator('#error .support-report').count()).toBe(1);
+        expect(await opened.text('#error button[data-external]')).toBe('마이크 권한 설정 열기');
+        await opened.page.click('#error button[data-external]');
         await opened.settle();
         expect((await opened.calls('openExternal')).map((entry) => entry.args)).toEqual([['microphone']]);
         await opened.shot('11-error-microphone');
@@ -188,7 +190,8 @@ describe.skipIf(browserTestsSkipped)('main window page controller in Chromium', 
           await opened.page.click('#welcome-start');
           await opened.page.click('#sign-in');
           await opened.settle();
-          expect(await opened.text('#error')).toBe(MESSAGES.network_error);
+          expect(await opened.page.evaluate(() => document.getElementById('error')!.firstChild?.textContent)).toBe(MESSAGES.network_error);
+          expect(await opened.text('#error .support-report')).toBe(' · WD-N000이 오류 제보');
           expect((await opened.calls('supportAction')).map((entry) => entry.args)).toEqual([[{ action: 'record', code: 'network_error' }]]);
           expect((await opened.side()).diagnostics).toEqual([DIAGNOSTIC]);
           expect(await opened.page.isEnabled('#sign-in')).toBe(true);
