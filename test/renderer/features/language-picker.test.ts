@@ -27,7 +27,7 @@ describe('what the picker offers', () => {
     expect(selectedCode(state({ settings: { locale: 'ja-JP', lastTargetLanguage: 'ko' } }), 'translation')).toBe('ko');
   });
 
-  const base = { kind: 'translation' as const, supported: ['fr', 'de', 'ko', 'en', 'ja'], selected: 'ja', favorites: ['ko', 'zz'], editing: null, query: '', locale: 'en' };
+  const base = { kind: 'translation' as const, supported: ['fr', 'de', 'ko', 'en', 'ja'], selected: 'ja', favorites: ['ko', 'zz'], editing: null as string[] | null, query: '', locale: 'en' };
 
   it.each<[string, Partial<typeof base> & { editing?: string[] | null }, string[]]>([
     ['translation: the selected language first, the rest by name', {}, ['ja', 'en', 'fr', 'de', 'ko']],
