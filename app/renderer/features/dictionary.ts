@@ -529,18 +529,24 @@ export function mount(root: HTMLElement | null, bridge: MainBridge | null = null
     focusOn(focus);
   }
 
+  /** Shows why `form` cannot be saved at `index`, or answers its trimmed word and hint. */
+  function checked(form: Form, list: readonly string[], index: number, field: string): Form | null {
+    const word = form.word.trim();
+    const hint = form.hint.trim();
+    const blocked = problem(word, hint, list, index);
+    if (!blocked) return { word, hint };
+    error = blocked;
+    status = '';
+    draw();
+    focusOn(field);
+    return null;
+  }
+
   async function add(): Promise<void> {
-    const word = addForm.word.trim();
-    const hint = addForm.hint.trim();
     const list = entries();
-    const blocked = problem(word, hint, list, -1);
-    if (blocked) {
-      error = blocked;
-      status = '';
-      draw();
-      focusOn('dictionary-word');
-      return;
-    }
+    const entry = checked(addForm, list, -1, 'dictionary-word');
+    if (!entry) return;
+    const { word, hint } = entry;
     addForm = { word: '', hint: '' };
     await save({ dictionary: [...list, serialize(word, hint)] }, TEXTS.added(word), 'dictionary-word', () => {
       addForm = { word, hint };
@@ -548,21 +554,13 @@ export function mount(root: HTMLElement | null, bridge: MainBridge | null = null
   }
 
   async function saveEdit(index: number): Promise<void> {
-    const word = editForm.word.trim();
-    const hint = editForm.hint.trim();
     const list = entries();
     const before = list[index];
     if (before === undefined) return;
-    const blocked = problem(word, hint, list, index);
-    if (blocked) {
-      error = blocked;
-      status = '';
-      draw();
-      focusOn('dictionary-edit-word');
-      return;
-    }
+    const entry = checked(editForm, list, index, 'dictionary-edit-word');
+    if (!entry) return;
     const next = list.slice();
-    next[index] = serialize(word, hint);
+    next[index] = serialize(entry.word, entry.hint);
     await save({ dictionary: next, dictionaryAuto: marks().filter((mark) => mark !== before) }, TEXTS.edited, 'dictionary-search');
   }
 

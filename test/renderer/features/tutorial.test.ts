@@ -4,6 +4,9 @@
  * the page in happy-dom: results and answers counted only after a moment without one, the box filled
  * only for a practice result, the practice report on change, steps, reopening and the closing card.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WendaroInsertionSpacing } from '../../../app/lib/voice/insertion-spacing.js';
 import { displayShortcut } from '../../../app/lib/settings/keys.js';
@@ -97,6 +100,19 @@ describe('placing text', () => {
   it('offers its page global', () => {
     expect(Object.keys(WendaroTutorial).sort()).toEqual(['STEPS', 'keysFor', 'mount', 'placeText']);
     expect(STEPS.map((step) => step.id)).toEqual(['dictation', 'translation', 'ask']);
+  });
+});
+
+describe('the page build', () => {
+  it('builds the tutorial and the dictionary as page globals, loaded after the spacing rule and before the home module', async () => {
+    const root = join(import.meta.dirname, '..', '..', '..');
+    const { PAGE_SCRIPTS } = (await import(pathToFileURL(join(root, 'scripts', 'build', '20-pages.mjs')).href)) as { PAGE_SCRIPTS: { out: string; globals?: Record<string, string> }[] };
+    expect(PAGE_SCRIPTS.find((script) => script.out === 'tutorial.js')?.globals).toEqual({ WendaroTutorial: 'WendaroTutorial' });
+    expect(PAGE_SCRIPTS.find((script) => script.out === 'dictionary.js')?.globals).toEqual({ WendaroDictionary: 'WendaroDictionary' });
+    const markup = readFileSync(join(root, 'app', 'renderer', 'index.html'), 'utf8');
+    const deferred = [...markup.matchAll(/<script src="build\/([^"]+)" defer><\/script>/g)].map((m) => m[1]);
+    const order = ['insertion-spacing.js', 'language-picker.js', 'tutorial.js', 'dictionary.js', 'home.js', 'app.js'].map((name) => deferred.indexOf(name));
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
   });
 });
 
