@@ -7,8 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { SONIOX_SOCKET_URLS } from '../../app/lib/base/constants.js';
 import type { Answer, LoggedRequest, ServiceServer } from './service-server.js';
 import { STAND_IN_KEY } from './speech-server.js';
-import { DEFAULT_LEASE_MODEL, KEY_LIFE_MS, LeaseBook } from './model-runtime.js';
+import { DEFAULT_LEASE_MODEL, KEY_LIFE_MS, LeaseBook, type ModelRuntime } from './model-runtime.js';
 import { installReleaseRoutes, ReleaseShelf } from './desktop-releases.js';
+import { defaultWritingScript, installWritingRoutes, type WritingExchange, type WritingRoute, type WritingScript } from './writing-routes.js';
 
 export type Role = 'member' | 'operator';
 
@@ -37,8 +38,10 @@ export interface ServiceStateOptions {
   speechKey?: string;
   /** How GET /v2/time-input answers besides the balance (default: the standard answer). */
   timeInput?: TimeInputVariant;
-  /** The model keys this server leases, shared with the model runtime stand-in (default: a book of its own). */
+  /** The model keys this server leases, shared with the model runtime stand-in (default: the runtime's book, else one of its own). */
   leases?: LeaseBook;
+  /** The model runtime stand-in whose answers the server-steered exchange checks. */
+  runtime?: ModelRuntime;
 }
 
 /** One admitted time dictation as the stand-in keeps it. */
@@ -177,6 +180,16 @@ export class ServiceState {
   leaseMaxTokens = 1024;
   /** Wait before each lease answer, in milliseconds. */
   leaseDelayMs = 0;
+  /** The model runtime stand-in the exchange's step completions are checked against. */
+  runtime: ModelRuntime | null;
+  /** What the compose and edit routes answer; tests may change it at any time. */
+  writing: WritingScript = defaultWritingScript();
+  /** Compose and edit requests by request id. */
+  readonly writingRequests = new Map<string, WritingExchange>();
+  /** Called as a writing route is reached, before it answers (a test edits its editor between steps). */
+  writingHook: ((route: WritingRoute) => void) | null = null;
+  /** Every compose or edit cancel, in order, with the bearer it came with. */
+  readonly writingCancels: { id: string; token: string | null }[] = [];
 
   constructor(options: ServiceStateOptions = {}) {
     this.channel = options.channel ?? 'stable';
@@ -186,7 +199,8 @@ export class ServiceState {
     this.availableMs = options.availableMs ?? 3_600_000;
     this.speechKey = options.speechKey ?? STAND_IN_KEY;
     this.timeInput = options.timeInput ?? {};
-    this.leases = options.leases ?? new LeaseBook();
+    this.runtime = options.runtime ?? null;
+    this.leases = options.leases ?? options.runtime?.leases ?? new LeaseBook();
     const consented = options.consented ?? false;
     this.accounts.set('user-member-1', { id: 'user-member-1', email: 'member@example.com', role: 'member', consented, plan: 'free' });
     this.accounts.set('user-operator-1', { id: 'user-operator-1', email: 'operator@example.com', role: 'operator', consented, plan: 'pro' });
@@ -535,9 +549,10 @@ export function installDefaultRoutes(server: ServiceServer): void {
     .route('GET', '/v1/admin/credits/costs/requests/:id', operatorOnly(() => error(404, 'not_found')));
   installReleaseRoutes(server, state.releases);
   installVoiceRoutes(server, signedIn);
+  installWritingRoutes(server, signedIn);
 }
 
-type SignedIn = (fn: (request: LoggedRequest, account: Account, params: Record<string, string>) => Answer) =>
+export type SignedIn = (fn: (request: LoggedRequest, account: Account, params: Record<string, string>) => Answer) =>
   (request: LoggedRequest, params: Record<string, string>) => Answer;
 
 const ADMISSION_KEYS = ['input_contract', 'request_id', 'cleanup', 'custom_instruction', 'translation_language', 'locale', 'dictionary'];
