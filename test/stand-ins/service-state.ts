@@ -62,6 +62,12 @@ export interface Dictation {
   result: Record<string, unknown> | null;
   /** Every cleanup receipt body received, in order. */
   receipts: Record<string, unknown>[];
+  /** When it was admitted, epoch seconds (absent: before every usage period). */
+  createdAt?: number;
+  /** `cleanup_retry` for a paid retry's attempt (default `recording`). */
+  kind?: 'recording' | 'cleanup_retry';
+  /** What the server charged once it was completed (default: the audio time completed); null while unknown. */
+  chargedMs?: number | null;
 }
 
 /**
@@ -418,10 +424,76 @@ function usagePeriod(request: LoggedRequest): { start_at: number; end_at: number
   return { start_at: Number(request.query.start_at), end_at: Number(request.query.end_at) };
 }
 
-const ZERO_TOTALS = {
-  entry_count: 0, recording_count: 0, audio_ms: 0, charged_ms: 0,
-  completed_count: 0, pending_count: 0, review_count: 0, unknown_audio_count: 0,
-};
+/** One admitted dictation as a usage entry: open ones are still being settled, cancelled ones cost nothing. */
+export function usageEntry(dictation: Dictation): Record<string, unknown> {
+  const completed = dictation.completion !== null ? (dictation.completion.audio_ms as number) : null;
+  const charged = dictation.chargedMs !== undefined ? dictation.chargedMs : completed;
+  const base = { id: dictation.sessionId, created_at: dictation.createdAt ?? 0, kind: dictation.kind ?? 'recording' };
+  switch (dictation.state) {
+    case 'open':
+      return { ...base, audio_ms: null, charged_ms: null, state: 'active', reconciliation: 'pending' };
+    case 'cancelled':
+      return { ...base, audio_ms: completed ?? 0, charged_ms: 0, state: 'cancelled', reconciliation: null };
+    case 'failed':
+      return { ...base, audio_ms: completed, charged_ms: charged, state: 'failed', reconciliation: null };
+    default:
+      return { ...base, audio_ms: completed, charged_ms: charged, state: 'settled', reconciliation: null };
+  }
+}
+
+const TOTAL_KEYS = ['entry_count', 'recording_count', 'audio_ms', 'charged_ms', 'completed_count', 'pending_count', 'review_count', 'unknown_audio_count'] as const;
+
+function usageTotals(entries: readonly Record<string, unknown>[]): Record<(typeof TOTAL_KEYS)[number], number> {
+  const totals = Object.fromEntries(TOTAL_KEYS.map((key) => [key, 0])) as Record<(typeof TOTAL_KEYS)[number], number>;
+  for (const entry of entries) {
+    totals.entry_count += 1;
+    if (entry.kind === 'recording') totals.recording_count += 1;
+    if (typeof entry.audio_ms === 'number') totals.audio_ms += entry.audio_ms;
+    else if (entry.kind === 'recording') totals.unknown_audio_count += 1;
+    if (typeof entry.charged_ms === 'number') totals.charged_ms += entry.charged_ms;
+    if (entry.state === 'settled') totals.completed_count += 1;
+    if (entry.reconciliation === 'pending') totals.pending_count += 1;
+    if (entry.reconciliation === 'review') totals.review_count += 1;
+  }
+  return totals;
+}
+
+/** The account's usage entries admitted within the period asked, newest first. */
+function usageEntries(state: ServiceState, account: Account, request: LoggedRequest): Record<string, unknown>[] {
+  const { start_at: start, end_at: end } = usagePeriod(request);
+  return [...state.dictations.values()]
+    .filter((d) => d.account === account.id && (d.createdAt ?? 0) >= start && (d.createdAt ?? 0) < end)
+    .map(usageEntry)
+    .sort((a, b) => (b.created_at as number) - (a.created_at as number));
+}
+
+/** The period's totals, and per calendar date of the zone asked (UTC without one) the day's totals. */
+function usageSummary(state: ServiceState, account: Account, request: LoggedRequest): Record<string, unknown> {
+  const entries = usageEntries(state, account, request);
+  const zone = request.query.time_zone;
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone: zone ?? 'UTC', year: 'numeric', month: '2-digit', day: '2-digit' });
+  } catch {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone: 'UTC', year: 'numeric', month: '2-digit', day: '2-digit' });
+  }
+  const byDate = new Map<string, Record<string, unknown>[]>();
+  for (const entry of entries) {
+    const date = format.format((entry.created_at as number) * 1000);
+    byDate.set(date, [...(byDate.get(date) ?? []), entry]);
+  }
+  const days = [...byDate.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([date, items]) => ({ date, ...usageTotals(items) }));
+  return { contract: 'time-usage-v1', period: usagePeriod(request), totals: usageTotals(entries), days };
+}
+
+/** One page of the period's entries; the cursor is the offset of the next page. */
+function usagePage(state: ServiceState, account: Account, request: LoggedRequest): Record<string, unknown> {
+  const entries = usageEntries(state, account, request);
+  const offset = /^o\d+$/.test(request.query.cursor ?? '') ? Number(request.query.cursor?.slice(1)) : 0;
+  const limit = Math.min(100, Math.max(1, Number(request.query.limit) || 100));
+  const next = offset + limit < entries.length ? `o${offset + limit}` : null;
+  return { contract: 'time-usage-v1', period: usagePeriod(request), entries: entries.slice(offset, offset + limit), next_cursor: next };
+}
 
 /** Registers the default stateful routes on a server. */
 export function installDefaultRoutes(server: ServiceServer): void {
@@ -508,12 +580,8 @@ export function installDefaultRoutes(server: ServiceServer): void {
       return { body: adminSnapshot(state) };
     }))
     .route('GET', '/v2/time-input', signedIn((_request, account) => ({ body: timeInputAnswer(state, account) })))
-    .route('GET', '/v2/time-input/usage/summary', signedIn((request) => ({
-      body: { contract: 'time-usage-v1', period: usagePeriod(request), totals: { ...ZERO_TOTALS }, days: [] },
-    })))
-    .route('GET', '/v2/time-input/usage', signedIn((request) => ({
-      body: { contract: 'time-usage-v1', period: usagePeriod(request), entries: [], next_cursor: null },
-    })))
+    .route('GET', '/v2/time-input/usage/summary', signedIn((request, account) => ({ body: usageSummary(state, account, request) })))
+    .route('GET', '/v2/time-input/usage', signedIn((request, account) => ({ body: usagePage(state, account, request) })))
     .route('GET', '/v2/notices', signedIn(() => ({
       body: { notices: state.notices.filter((n) => !n.hidden).map(({ hidden: _hidden, ...notice }) => notice) },
     })))
@@ -642,6 +710,7 @@ function installVoiceRoutes(server: ServiceServer, signedIn: SignedIn): void {
       const dictation: Dictation = {
         sessionId, requestId, account: account.id, state: 'open', admission: structuredClone(body),
         reservedMs: state.maxSeconds * 1000, completion: null, completions: [], transcript: null, cleanupInput: null, result: null, receipts: [],
+        createdAt: Math.floor(Date.now() / 1000),
       };
       state.dictations.set(sessionId, dictation);
       state.reservedMs += dictation.reservedMs;
@@ -798,6 +867,7 @@ function installVoiceRoutes(server: ServiceServer, signedIn: SignedIn): void {
       };
       state.dictations.set(attempt, {
         ...structuredClone(dictation), sessionId: attempt, requestId: attempt, state: 'processed', reservedMs: 0, result,
+        createdAt: Math.floor(Date.now() / 1000), kind: 'cleanup_retry', chargedMs: 0,
       });
       return { body: structuredClone(result) };
     }));

@@ -9,8 +9,9 @@ import { subscriptionsModule } from '../server/subscriptions.js';
 import { historyModule } from '../storage/history-controller.js';
 import { personalizationModule } from '../text/local-personalization-controller.js';
 import { inputDiagnosticsModule } from '../voice/input-diagnostics.js';
+import { timeUsageModule } from '../server/time-usage.js';
 
-const modules: FeatureModule[] = [personalizationModule, voiceModule, writingModule, dictionaryLearningModule, devLoginModule, subscriptionsModule, historyModule, inputDiagnosticsModule];
+const modules: FeatureModule[] = [personalizationModule, voiceModule, writingModule, dictionaryLearningModule, devLoginModule, subscriptionsModule, historyModule, inputDiagnosticsModule, timeUsageModule];
 
 installFeatures(Controller as unknown as { prototype: object }, modules);
 
