@@ -9,6 +9,7 @@ import type { Answer, LoggedRequest, ServiceServer } from './service-server.js';
 import { STAND_IN_KEY } from './speech-server.js';
 import { DEFAULT_LEASE_MODEL, KEY_LIFE_MS, LeaseBook, type ModelRuntime } from './model-runtime.js';
 import { installReleaseRoutes, ReleaseShelf } from './desktop-releases.js';
+import { costRoutes, standInCostBook, type CostBook } from './operator-costs.js';
 import { defaultWritingScript, installWritingRoutes, type WritingExchange, type WritingRoute, type WritingScript } from './writing-routes.js';
 
 export type Role = 'member' | 'operator';
@@ -28,6 +29,8 @@ export interface ServiceStateOptions {
   compatibility?: 'compatible' | 'limited' | 'update_required' | 'unavailable';
   /** Polls answered `pending` before a sign-in is ready (default 0). */
   pendingPolls?: number;
+  /** The account a browser sign-in signs in (default `member`). */
+  signInAs?: Role;
   /** The developer proof the developer login accepts (none: the login is refused). */
   devProof?: string;
   /** Milliseconds of recording left on every account (default one hour). */
@@ -145,6 +148,8 @@ export class ServiceState {
   channel: 'stable' | 'preview';
   compatibility: NonNullable<ServiceStateOptions['compatibility']>;
   pendingPolls: number;
+  /** The account the next browser sign-ins sign in; tests may change it at any time. */
+  signInAs: Role;
   devProof: string | undefined;
   policyVersion = POLICY_VERSION;
   availableMs: number;
@@ -161,6 +166,8 @@ export class ServiceState {
   readonly supportRequests: { id: string; status: string; message: string; diagnostic: unknown; account: string | null }[] = [];
   policyRevision = 1;
   adminGroups: { tester: unknown; user: unknown };
+  /** The operator's provider price table and cost report. */
+  readonly costs: CostBook = standInCostBook();
   personalToken = urlSafe(32);
   /** The speech key every admission issues. */
   speechKey: string;
@@ -201,6 +208,7 @@ export class ServiceState {
     this.channel = options.channel ?? 'stable';
     this.compatibility = options.compatibility ?? 'compatible';
     this.pendingPolls = options.pendingPolls ?? 0;
+    this.signInAs = options.signInAs ?? 'member';
     this.devProof = options.devProof;
     this.availableMs = options.availableMs ?? 3_600_000;
     this.speechKey = options.speechKey ?? STAND_IN_KEY;
@@ -413,8 +421,16 @@ export function adminSnapshot(state: ServiceState): Record<string, unknown> {
     updated_at: '2025-01-01T00:00:00Z',
     policies: state.adminGroups,
     catalog: {
-      stt_models: [{ id: 'soniox-rt', name: 'Soniox realtime', available: true, supports_dictation: true, supports_realtime: true, mode: 'realtime', realtime_available: true }],
-      rewrite_models: [{ id: 'haiku', name: 'Claude Haiku', available: true, reasoning_efforts: ['none'], reasoning_default: 'none' }],
+      stt_models: [
+        { id: 'soniox-async', name: 'Soniox file', available: true, supports_dictation: true, supports_realtime: false, mode: 'file' },
+        { id: 'soniox-rt', name: 'Soniox realtime', available: true, supports_dictation: true, supports_realtime: true, mode: 'realtime', realtime_available: true },
+        { id: 'whisper-rt', name: 'Whisper realtime', available: true, supports_dictation: true, supports_realtime: true, mode: 'realtime', realtime_available: false },
+      ],
+      rewrite_models: [
+        { id: 'haiku', name: 'Claude Haiku', available: true, reasoning_efforts: ['none', 'low', 'medium'], reasoning_default: 'none' },
+        { id: 'sonnet', name: 'Claude Sonnet', available: true, reasoning_efforts: ['low', 'high'], reasoning_default: 'low' },
+        { id: 'opus', name: 'Claude Opus', available: false },
+      ],
     },
   };
 }
@@ -506,6 +522,7 @@ export function installDefaultRoutes(server: ServiceServer): void {
     };
   const operatorOnly = (fn: (request: LoggedRequest, account: Account, params: Record<string, string>) => Answer) =>
     signedIn((request, account, params) => (account.role === 'operator' ? fn(request, account, params) : error(403, 'forbidden')));
+  const costs = costRoutes(state.costs, () => state.channel);
 
   server
     .route('GET', '/v1/deployment', () => ({ body: { channel: state.channel, commit: STAND_IN_COMMIT } }))
@@ -528,7 +545,8 @@ export function installDefaultRoutes(server: ServiceServer): void {
         return { body: { status: 'pending' } };
       }
       state.flows.delete(flow.flowId);
-      return { body: { status: 'ready', access_token: state.issueToken(state.member().id) } };
+      const account = state.signInAs === 'operator' ? state.operator() : state.member();
+      return { body: { status: 'ready', access_token: state.issueToken(account.id) } };
     })
     .route('POST', '/v1/auth/desktop/cancel', (request) => {
       const body = (request.body ?? {}) as { flow_id?: unknown; poll_secret?: unknown };
@@ -608,13 +626,11 @@ export function installDefaultRoutes(server: ServiceServer): void {
       found.status = String((request.body as { status?: unknown } | undefined)?.status);
       return { body: { id: found.id, status: found.status } };
     }))
-    .route('GET', '/v1/admin/credits/provider-prices', operatorOnly(() => ({ body: { channel: state.channel, prices: [] } })))
-    .route('PUT', '/v1/admin/credits/provider-prices', operatorOnly((request) => ({
-      body: { channel: state.channel, prices: (request.body as { prices?: unknown } | undefined)?.prices ?? [] },
-    })))
-    .route('GET', '/v1/admin/credits/costs', operatorOnly(() => ({ body: { channel: state.channel, totals: {}, rows: [] } })))
-    .route('GET', '/v1/admin/credits/costs/requests', operatorOnly(() => ({ body: { channel: state.channel, requests: [] } })))
-    .route('GET', '/v1/admin/credits/costs/requests/:id', operatorOnly(() => error(404, 'not_found')));
+    .route('GET', '/v1/admin/credits/provider-prices', operatorOnly(() => costs.prices()))
+    .route('PUT', '/v1/admin/credits/provider-prices', operatorOnly((request) => costs.savePrices(request)))
+    .route('GET', '/v1/admin/credits/costs', operatorOnly(() => costs.summary()))
+    .route('GET', '/v1/admin/credits/costs/requests', operatorOnly((request) => costs.requests(request)))
+    .route('GET', '/v1/admin/credits/costs/requests/:id', operatorOnly((_request, _account, params) => costs.request(params.id)));
   installReleaseRoutes(server, state.releases);
   installVoiceRoutes(server, signedIn);
   installWritingRoutes(server, signedIn);
