@@ -7,6 +7,8 @@ import { keyRoutingParts, type KeyRoutingOptions } from './lib/shell/key-routing
 import { FnGestureLock, processStartTime } from './lib/settings/fn-gesture-lock.js';
 import { shellPublisher } from './lib/shell/publish.js';
 import { shellActions } from './lib/shell/shell-actions.js';
+import { askRouting } from './lib/shell/ask-routing.js';
+import { AskWindow, focusKeyFor, visibleAsk } from './lib/assistant/ask-window.js';
 import { registerOverlayActions } from './lib/shell/overlay-actions.js';
 import { StatusOverlay } from './lib/shell/status-overlay.js';
 import { ShellTray } from './lib/shell/tray.js';
@@ -43,8 +45,20 @@ const systemTapKeys = {
 export function shellParts(host: Host, extra: ShellParts = {}, keys: KeyRoutingOptions = {}): ShellParts {
   return {
     ...keyRoutingParts({ lock: fnLock, release: systemRelease, windowsTapKeys: systemTapKeys, ...keys }),
-    publisher: (context) => shellPublisher(context, { steps: { showUpdateNotification: shellUpdateNotification(context) } }),
-    actions: (context) => shellActions(context),
+    publisher: (context) =>
+      shellPublisher(context, { steps: { showUpdateNotification: shellUpdateNotification(context), visibleAsk }, focusKey: focusKeyFor(host.app.platform) }),
+    actions: (context) => shellActions(context, { toggleAsk: () => askRouting(context).toggleAsk() }),
+    askWindow: (options) =>
+      new AskWindow({
+        windows: options.windows,
+        screen: options.screen,
+        clock: host.clock,
+        platform: host.app.platform,
+        icon: options.icon,
+        title: options.title,
+        activate: options.activate,
+      }),
+    askAction: (context) => (name) => askRouting(context).askAction(name),
     updates: (options) => new InAppUpdates(options),
     updateNotification: (context) => shellUpdateNotification(context),
     updateRequests: (context) => void registerUpdateRequests(context),

@@ -14,8 +14,7 @@ import { DEV_ORIGIN, SONIOX_HOSTS, SONIOX_SOCKET_PATH } from '../lib/base/consta
 import { Controller } from '../lib/core/hub.js';
 import { LiveInput, type SessionApi } from '../lib/voice/live-input.js';
 import { measure, type RegionProbe } from '../lib/voice/soniox-regions.js';
-import type { ShellLog } from '../lib/shell/context.js';
-import { shellPublisher } from '../lib/shell/publish.js';
+import type { ShellInputAdapter, ShellLog } from '../lib/shell/context.js';
 import { launch, type Launch, type ShellParts } from '../lib/shell/startup.js';
 import type { SpeechSocketFactory } from '../lib/voice/speech-socket.js';
 import type { AppState } from '../lib/core/state.js';
@@ -39,6 +38,8 @@ export interface LocalRunOptions {
   log?: ShellLog;
   /** Receives every state the main process publishes, before the page does. */
   onState?: (state: AppState) => void;
+  /** The input adapter in place of the platform's (which types nowhere here). */
+  input?: ShellInputAdapter;
 }
 
 export interface LocalRun {
@@ -104,7 +105,7 @@ export const standInRegionProbe: RegionProbe = (regions) =>
   measure(regions, { lookup: (_hostname, _options, callback) => (callback as (error: Error) => void)(Object.assign(new Error('refused'), { code: 'ENOTFOUND' })) });
 
 /** The standard parts with the stand-ins' fetch, speech sockets and region probe. */
-export function localRunParts(host: BrowserHost, options: Pick<LocalRunOptions, 'server' | 'speech' | 'log' | 'onState'>, made: (controller: Controller) => void): ShellParts {
+export function localRunParts(host: BrowserHost, options: Pick<LocalRunOptions, 'server' | 'speech' | 'log' | 'onState' | 'input'>, made: (controller: Controller) => void): ShellParts {
   const socket = standInSockets(options.speech);
   const onState = options.onState;
   const parts: ShellParts = {
@@ -115,24 +116,26 @@ export function localRunParts(host: BrowserHost, options: Pick<LocalRunOptions, 
       made(controller);
       return controller;
     },
-    ...(onState
-      ? {
-          publisher: (context) => {
-            const publisher = shellPublisher(context);
-            return {
-              publish: (state) => {
-                onState(state);
-                publisher.publish(state);
-              },
-              command: (command) => publisher.command(command),
-            };
-          },
-        }
-      : {}),
+    ...(options.input ? { inputAdapter: () => options.input! } : {}),
     ...(options.log ? { log: options.log } : {}),
   };
   // The browser host keeps the keys in memory and reads their release itself.
-  return shellParts(host, parts, { release: host });
+  const standard = shellParts(host, parts, { release: host });
+  const publisher = standard.publisher;
+  if (!onState || !publisher) return standard;
+  return {
+    ...standard,
+    publisher: (context) => {
+      const inner = publisher(context);
+      return {
+        publish: (state) => {
+          onState(state);
+          inner.publish(state);
+        },
+        command: (command) => inner.command(command),
+      };
+    },
+  };
 }
 
 /** The browser's switches for a microphone that plays a WAV file once. */

@@ -359,6 +359,43 @@ function microphoneGuard(pageUrl: string, mainWindow: boolean): string {
 })();`;
 }
 
+/** The page function through which the host tells a page that its window gained or lost the keyboard. */
+const FOCUS_FUNCTION = '__wendaroWindowFocus';
+
+/**
+ * The desktop's keyboard focus in the top document of a window: the browser treats every page as
+ * focused, so the page's own window focus and blur events are held back, `document.hasFocus()`
+ * answers the host's focus, and the host fires focus and blur as its focused window changes.
+ */
+function focusEmulation(): string {
+  return `(() => {
+  const own = globalThis;
+  if (own.top !== own) return;
+  let focused = false;
+  for (const type of ['focus', 'blur']) {
+    own.addEventListener(type, (event) => {
+      if (event.isTrusted && event.target === own) event.stopImmediatePropagation();
+    }, true);
+  }
+  Object.defineProperty(Document.prototype, 'hasFocus', {
+    value: function () { return focused; },
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+  Object.defineProperty(own, ${JSON.stringify(FOCUS_FUNCTION)}, {
+    value: (next) => {
+      if (next === focused) return;
+      focused = next === true;
+      own.dispatchEvent(new FocusEvent(focused ? 'focus' : 'blur'));
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+})();`;
+}
+
 /** One window: a page in its own browser context. */
 export class PageWindow implements HostWindow {
   visible = false;
@@ -454,6 +491,8 @@ export class PageWindow implements HostWindow {
     page.on('load', () => {
       if (this.destroyed || page.url() !== this.pageUrl) return;
       this.crashed = false;
+      // A new document starts without the keyboard.
+      if (this.focused) this.#queueFocus();
       this.#listeners.emit('loaded');
     });
     page.on('crash', () => {
@@ -515,11 +554,37 @@ export class PageWindow implements HostWindow {
     this.#host.focusWindow(this);
     void this.#page?.bringToFront().catch(() => {});
   }
-  /** Sets the focus flag and fires the event; the host keeps one window focused at a time. */
+  /** Sets the focus flag, fires the event and tells the page; the host keeps one window focused at a time. */
   markFocus(focused: boolean): void {
     if (this.focused === focused) return;
     this.focused = focused;
+    this.#queueFocus();
     this.#listeners.emit(focused ? 'focus' : 'blur');
+  }
+
+  /** Tells the page, in order with the pushes, whether its window has the keyboard at that moment. */
+  #queueFocus(): void {
+    if (this.destroyed) return;
+    this.#pushes = this.#pushes.then(() => this.#deliverFocus()).catch(() => {});
+  }
+
+  async #deliverFocus(): Promise<void> {
+    while (!this.#ready()) {
+      if (this.destroyed) return;
+      await this.#changed.promise;
+    }
+    const page = this.#page;
+    if (!page) return;
+    await page
+      .evaluate(
+        ([name, focused, address]) => {
+          if (location.href !== address) return;
+          const tell = (globalThis as unknown as Record<string, unknown>)[name as string];
+          if (typeof tell === 'function') tell(focused);
+        },
+        [FOCUS_FUNCTION, this.focused, this.pageUrl] as const,
+      )
+      .catch(() => {});
   }
   close(): void {
     if (this.destroyed) return;
@@ -1084,6 +1149,7 @@ export class BrowserHost implements Host {
         });
       }
       await context.addInitScript({ content: microphoneGuard(win.pageUrl, win.role === 'main') });
+      await context.addInitScript({ content: focusEmulation() });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Page.enable');

@@ -122,7 +122,7 @@ export const ROLE_PAGES: Readonly<Record<WindowRole, string>> = {
   main: 'index.html',
   overlay: 'overlay/status.html',
   live: 'live.html',
-  ask: 'ask.html',
+  ask: 'answer/ask.html',
   'permission-guide': 'permission-guide.html',
 };
 

@@ -34,6 +34,7 @@ export const PAGE_SCRIPTS = [
   { entry: 'overlay/status.ts', out: 'status.js' },
   { entry: 'features/subscriptions.ts', out: 'subscriptions.js', globals: { WendaroSubscriptions: 'WendaroSubscriptions' } },
   { entry: 'permission/guide-app.ts', out: 'permission-guide.js' },
+  { entry: 'answer/ask.ts', out: 'ask.js' },
 ];
 
 /** Browsers the pages run in: the desktop shell's Chromium and the test browser. */

@@ -20,6 +20,7 @@ export const BRIDGES = [
   { role: 'main', entry: 'main/preload-main.ts', install: 'installMainBridge', browser: 'installBrowserBridge' },
   { role: 'overlay', entry: 'overlay/preload-status.ts', install: 'installStatusBridge', browser: 'installBrowserStatusBridge' },
   { role: 'permission-guide', entry: 'permission/preload-guide.ts', install: 'installGuideBridge', browser: 'installBrowserGuideBridge' },
+  { role: 'ask', entry: 'answer/preload-ask.ts', install: 'installAskBridge', browser: 'installBrowserAskBridge' },
 ];
 
 /** The desktop shell's preload file of a role. */

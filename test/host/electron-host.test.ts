@@ -227,7 +227,7 @@ describe('windows', () => {
       ['main', 'index.html'],
       ['overlay', 'overlay/status.html'],
       ['live', 'live.html'],
-      ['ask', 'ask.html'],
+      ['ask', 'answer/ask.html'],
       ['permission-guide', 'permission-guide.html'],
     ] as const) {
       const win = host.windows.create({ role, title: 't', width: 1, height: 1 });

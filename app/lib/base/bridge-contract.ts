@@ -353,6 +353,70 @@ export interface WendaroStatusBridge {
 }
 
 // ---------------------------------------------------------------------------------------------
+// the answer window's bridge
+
+/** The page global that holds the answer window's bridge. */
+export const ASK_BRIDGE_GLOBAL = 'wendaroAsk';
+
+/** The answer window's state push and its action request. */
+export const ASK_CHANNELS = Object.freeze({
+  state: 'wendaro:ask-state',
+  action: WINDOW_CHANNELS.askAction,
+} as const);
+
+/** The actions the answer window's buttons and keys ask for. */
+export const ASK_ACTIONS = ['insert', 'continue', 'finish', 'copy', 'open', 'account', 'cancel', 'close'] as const;
+
+export type AskAction = (typeof ASK_ACTIONS)[number];
+
+/** One earlier turn of the answer window's conversation. */
+export interface QuestionTurn {
+  question: string;
+  answer: string;
+  kind: string | null;
+}
+
+/** What the state publishes of a question: never its input, token or the suggested page's address. */
+export interface QuestionView {
+  phase: 'listening' | 'requesting' | 'answered' | 'empty' | 'error';
+  mode: 'ask';
+  /** The question is about the selected text. */
+  selection: boolean;
+  question: string;
+  /** The answer in `answered`, else ''. */
+  answer: string;
+  kind: 'answer' | 'rewrite' | 'write' | null;
+  page: { name: string; host: string; query: string } | null;
+  canInsert: boolean;
+  message: string;
+  errorKind: 'balance' | 'permission' | 'network' | 'cancelled' | 'other' | null;
+  reason: string | null;
+  notice: string | null;
+  copied: boolean;
+  opened: boolean;
+  turns: QuestionTurn[];
+  followUp: boolean;
+  canContinue: boolean;
+}
+
+/** What the answer window's page receives. */
+export interface AskPayload {
+  ask: QuestionView;
+  /** The shown name of the key that asks again, '' when there is none. */
+  entryKey: string;
+  /** The shown name of the focus key while it is registered, else null. */
+  focusKey: string | null;
+}
+
+/** The frozen `wendaroAsk` object of the answer window's page. */
+export interface WendaroAskBridge {
+  /** Subscribes to the state push; answers the function that ends the subscription. */
+  readonly onState: (callback: (payload: AskPayload | null) => void) => () => void;
+  /** Asks the main process for one action; true once the shell has taken it. */
+  readonly action: (name: AskAction) => Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // the permission guide's panel
 
 /** The page global that holds the permission guide's bridge. */

@@ -45,7 +45,19 @@ export interface ShellController {
   pruneHistory?(): unknown;
   refreshModelCatalog?(): Promise<unknown>;
   suppressLockedInput?(): void;
-  askRecord?(): { target?: InputTarget | null } | null;
+  askRecord?(): { target?: InputTarget | null; phase?: unknown } | null;
+  startWriting?(): Promise<unknown>;
+  markWritingCopied?(text: unknown): unknown;
+  /** The question operations; `fallback` asks for compose or edit instead. */
+  startAsk?(options?: { followUp?: boolean }): Promise<unknown>;
+  askConversation?(): unknown;
+  askInsert?(signal: AbortSignal): Promise<{ inserted: boolean; reason?: string }>;
+  askKeep?(reason?: string, options?: { terminal?: boolean }): unknown;
+  askText?(): unknown;
+  markAskCopied?(text: string): unknown;
+  askPage?(): unknown;
+  markAskOpened?(): unknown;
+  cancelAsk?(): Promise<unknown>;
 }
 
 /** The settings store as the `Controller` and the start-up use it. */
@@ -141,6 +153,8 @@ export interface ShellActions {
   copyKeptWriting?(): Promise<unknown>;
   /** Shows the main window and its update card. */
   openUpdate?(): void;
+  /** The answer window has the keyboard. */
+  askWindowFocused?(): boolean;
 }
 
 /** The key routing's hooks that the start-up and publishing call. */

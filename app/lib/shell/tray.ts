@@ -156,22 +156,22 @@ export class ShellTray {
     return updates?.isBusy?.() === true ? null : state.latestVersion;
   }
 
-  view(): TrayView {
+  view(state: AppState | null = this.#controller()?.state ?? null): TrayView {
     const context = this.#context;
     const active = this.#controller()?.active as { stopping?: unknown } | null | undefined;
-    const ask = context.askWindow as unknown as { visibleAsk?: () => boolean } | null;
+    const ask = context.askWindow as unknown as { visibleAsk?: (state: AppState | null) => unknown } | null;
     return {
       platform: context.platform,
       update: this.#offered(),
       stopping: active?.stopping === true,
-      askVisible: ask?.visibleAsk?.() === true,
+      askVisible: typeof ask?.visibleAsk === 'function' && (ask.visibleAsk(state) ?? null) !== null,
     };
   }
 
   /** Rebuilds the menu when its shape changed: the release icon while the update item shows. */
   updateTray(state: AppState): void {
     if (this.#tray.isDestroyed() || !state?.settings) return;
-    const items = trayTemplate(state, this.view());
+    const items = trayTemplate(state, this.view(state));
     const shape = trayShape(items);
     if (shape === this.#shape) return;
     this.#shape = shape;

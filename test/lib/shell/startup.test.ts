@@ -674,7 +674,7 @@ describe('answer window wiring', () => {
     const channel = h.launched!.context.channels.askAction;
     await expect(h.host.ipc.invoke(channel, senderOf(mainWindow(h)), 'insert')).rejects.toThrow('invalid_sender');
     await expect(h.host.ipc.invoke(channel, { windowId: 99, mainFrame: false, frameUrl: '' }, 'insert')).rejects.toThrow('invalid_sender');
-    await expect(h.host.ipc.invoke(channel, { windowId: 99, mainFrame: true, frameUrl: pageAddress('ask.html') }, 'insert')).resolves.toBe(true);
+    await expect(h.host.ipc.invoke(channel, { windowId: 99, mainFrame: true, frameUrl: pageAddress('answer/ask.html') }, 'insert')).resolves.toBe(true);
     ask(h).onClose!();
     expect(actions).toEqual(['insert', 'close']);
   });
