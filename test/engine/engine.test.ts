@@ -89,8 +89,7 @@ describe('the module', () => {
 
   it.each([
     ['an unknown operation', { op: 'translate' }],
-    ['the assistant request', { op: 'assistant_request', question: 'q', selection: '', conversation: [], locale: 'auto', page_sites: [] }],
-    ['the assistant answer', { op: 'assistant_parse', response: '{}', selection: '', page: null }],
+    ['an assistant answer without its opaque values', { op: 'assistant_parse', response: '{}', selection: '', page: null }],
     ['a version request with extra fields', { op: 'version', extra: 1 }],
   ])('refuses %s with invalid_request', (_name, request) => {
     expect(call(request as EngineRequest)).toEqual({ ok: false, error: 'invalid_request' });

@@ -38,11 +38,6 @@ export const REQUEST_TIMEOUT_MS = 85_000;
 /** Copy limit of a result the question flow made from an answer, in UTF-16 units. */
 export const ANSWER_COPY_LIMIT = 16_000;
 
-export interface ConversationCore {
-  target: InputTarget | null;
-  idleTimer?: ReturnType<typeof setTimeout> | null;
-}
-
 export interface CapabilityCache {
   /** The JSON text of [server origin, account id]. */
   scope: string;
@@ -63,7 +58,6 @@ export type UndoInput = Pick<WritingRecord, 'mode' | 'target' | 'original' | 'ap
 declare module '../core/controller.js' {
   interface Controller {
     writing: HeldRecord | null;
-    conversation: ConversationCore | null;
     writingCapabilityCache: CapabilityCache | null;
     undoingWriting?: boolean;
     writingUndoAbort?: AbortController | null;
@@ -76,7 +70,6 @@ declare module '../core/controller.js' {
     dismissWriting(): AppState;
     clearWriting(): void;
     cancelWritingRequest(recording: ActiveRecordingCore): Promise<void>;
-    endAskConversation(): void;
     setWriting(patch: Partial<WritingRecord> | null, state?: StatePatch): AppState;
     writingFailure(error: unknown, mode?: WritingMode | null): AppState;
   }
@@ -186,7 +179,7 @@ function ownRecord(controller: Controller): WritingRecord | null {
 }
 
 /** Releases a dropped record's input unless the held record, the conversation or the recording in flight holds it. */
-function releaseDropped(controller: Controller, target: InputTarget | null | undefined): void {
+export function releaseDropped(controller: Controller, target: InputTarget | null | undefined): void {
   if (!target) return;
   const active = controller.active;
   const holders = [controller.writing?.target, controller.conversation?.target, active?.target, active?.writing?.target];
@@ -512,7 +505,7 @@ export const writingModule: FeatureModule = {
     /** Closes the held record, unless its recording is still in flight. */
     dismissWriting(this: Controller): AppState {
       if (this.active?.writing || this.writingStarting === true) return this.state;
-      if (this.writing?.mode === 'ask') this.endAskConversation();
+      if (this.writing?.mode === 'ask') this.callFeature('endAskConversation');
       return this.setWriting(null);
     },
 
@@ -531,7 +524,7 @@ export const writingModule: FeatureModule = {
         // Never raises; the candidates expire or go when learning is switched off.
       }
       try {
-        this.endAskConversation();
+        this.callFeature('endAskConversation');
       } catch {
         // Never raises.
       }
@@ -554,16 +547,6 @@ export const writingModule: FeatureModule = {
       } catch {
         // The server settles an abandoned request by itself.
       }
-    },
-
-    /** Ends the question conversation and releases its input unless a live record still holds it. */
-    endAskConversation(this: Controller): void {
-      const conversation = this.conversation ?? null;
-      if (!conversation) return;
-      if (conversation.idleTimer) clearTimeout(conversation.idleTimer);
-      this.conversation = null;
-      const held = conversation.target;
-      if (held && held !== this.writing?.target && held !== this.active?.writing?.target) release(this, held);
     },
 
     /** Merges a patch into the held record (null drops it) and publishes its projection. */
