@@ -9,6 +9,7 @@ import { shellPublisher } from './lib/shell/publish.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { askRouting } from './lib/shell/ask-routing.js';
 import { AskWindow, focusKeyFor, visibleAsk } from './lib/assistant/ask-window.js';
+import { openAskTestState, type AskTestHub } from './lib/assistant/ask-test-state.js';
 import { registerOverlayActions } from './lib/shell/overlay-actions.js';
 import { StatusOverlay } from './lib/shell/status-overlay.js';
 import { ShellTray } from './lib/shell/tray.js';
@@ -59,6 +60,9 @@ export function shellParts(host: Host, extra: ShellParts = {}, keys: KeyRoutingO
         activate: options.activate,
       }),
     askAction: (context) => (name) => askRouting(context).askAction(name),
+    askTestState: (context, record) => {
+      if (context.controller) openAskTestState(context.controller as unknown as AskTestHub, record);
+    },
     updates: (options) => new InAppUpdates(options),
     updateNotification: (context) => shellUpdateNotification(context),
     updateRequests: (context) => void registerUpdateRequests(context),

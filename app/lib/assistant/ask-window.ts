@@ -47,7 +47,7 @@ const strOrNull = (value: unknown): string | null => (typeof value === 'string' 
 
 function turnsOf(value: unknown): QuestionTurn[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(isRecord).map((turn) => ({ question: str(turn.question), answer: str(turn.answer), kind: strOrNull(turn.kind) }));
+  return value.filter(isRecord).map((turn) => ({ question: str(turn.question), answer: str(turn.answer), kind: turn.kind as QuestionTurn['kind'] }));
 }
 
 function pageOf(value: unknown): QuestionView['page'] {
@@ -68,7 +68,7 @@ function viewOf(value: Record<string, unknown>): QuestionView {
     message: str(value.message),
     errorKind: strOrNull(value.errorKind) as QuestionView['errorKind'],
     reason: strOrNull(value.reason),
-    notice: strOrNull(value.notice),
+    notice: strOrNull(value.notice) as QuestionView['notice'],
     copied: value.copied === true,
     opened: value.opened === true,
     turns: turnsOf(value.turns),

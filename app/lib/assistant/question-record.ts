@@ -6,6 +6,7 @@
  * projection leaves the main process.
  */
 import { ApiError } from '../base/api-error.js';
+import type { QuestionView } from '../base/bridge-contract.js';
 import { bool, checked, codePoints, fail, int, isBlank, isRecord, list, record, text } from '../base/check.js';
 import type { InputTarget } from '../../platform/input-adapter.js';
 import type { TextContext } from '../text/text-ops.js';
@@ -129,25 +130,8 @@ export interface QuestionRecord {
   opened: boolean;
 }
 
-export interface QuestionView {
-  phase: QuestionPhase;
-  mode: 'ask';
-  selection: boolean;
-  question: string;
-  answer: string;
-  kind: AnswerKind | null;
-  page: { name: string; host: string; query: string } | null;
-  canInsert: boolean;
-  message: string;
-  errorKind: QuestionErrorKind | null;
-  reason: string | null;
-  notice: QuestionNotice | null;
-  copied: boolean;
-  opened: boolean;
-  turns: Turn[];
-  followUp: boolean;
-  canContinue: boolean;
-}
+/** What the state publishes of a question, as the answer window's bridge carries it. */
+export type { QuestionView } from '../base/bridge-contract.js';
 
 /** A record with every field at rest; the fields given replace them. */
 export function questionRecord(fields: Partial<QuestionRecord> = {}): QuestionRecord {

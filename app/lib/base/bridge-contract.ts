@@ -369,11 +369,14 @@ export const ASK_ACTIONS = ['insert', 'continue', 'finish', 'copy', 'open', 'acc
 
 export type AskAction = (typeof ASK_ACTIONS)[number];
 
+/** What an answer is: an answer, a replacement for the selection, or text to write at the caret. */
+export type AnswerKind = 'answer' | 'rewrite' | 'write';
+
 /** One earlier turn of the answer window's conversation. */
 export interface QuestionTurn {
   question: string;
   answer: string;
-  kind: string | null;
+  kind: AnswerKind;
 }
 
 /** What the state publishes of a question: never its input, token or the suggested page's address. */
@@ -385,13 +388,13 @@ export interface QuestionView {
   question: string;
   /** The answer in `answered`, else ''. */
   answer: string;
-  kind: 'answer' | 'rewrite' | 'write' | null;
+  kind: AnswerKind | null;
   page: { name: string; host: string; query: string } | null;
   canInsert: boolean;
   message: string;
   errorKind: 'balance' | 'permission' | 'network' | 'cancelled' | 'other' | null;
   reason: string | null;
-  notice: string | null;
+  notice: 'protected' | 'accessibility' | 'selection_unreadable' | 'selection_too_long' | null;
   copied: boolean;
   opened: boolean;
   turns: QuestionTurn[];

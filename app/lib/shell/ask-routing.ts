@@ -5,6 +5,7 @@
  * application, the same input is waited for, and the answer is typed once).
  */
 import { ApiError } from '../base/api-error.js';
+import type { AskInsertOutcome } from '../assistant/assistant.js';
 import type { InputTarget } from '../../platform/input-adapter.js';
 import type { ShellContext } from './context.js';
 
@@ -13,12 +14,6 @@ export const VALIDATE_ROUNDS = 15;
 export const VALIDATE_PAUSE_MS = 100;
 /** The insertion of an answer is aborted after this long. */
 export const INSERT_TIMEOUT_MS = 20_000;
-
-/** What an answer's insertion answers. */
-export interface AskInsertOutcome {
-  inserted: boolean;
-  reason?: string;
-}
 
 /** The answer window as the routing moves it. */
 interface RoutedWindow {
@@ -138,13 +133,14 @@ export function createAskRouting(context: ShellContext): AskRouting {
       const timer = host.clock.setTimeout(() => abort.abort(), INSERT_TIMEOUT_MS);
       let outcome: AskInsertOutcome;
       try {
-        outcome = (await controller.askInsert?.(abort.signal)) ?? { inserted: false, reason: 'unavailable' };
+        outcome = ((await controller.askInsert?.(abort.signal)) as AskInsertOutcome | undefined) ?? { inserted: false, reason: 'unavailable' };
       } finally {
         timer.cancel();
       }
+      const reason = outcome.inserted ? null : outcome.reason;
       // Possibly in: the keystrokes went, and the record became an unverified result.
-      done = outcome.inserted === true || outcome.reason === 'unverified';
-      if (!done && outcome.reason === 'multiline' && controller.askRecord?.() === record) {
+      done = outcome.inserted || reason === 'unverified';
+      if (reason === 'multiline' && controller.askRecord?.() === record) {
         try {
           const text = controller.askText?.();
           if (typeof text !== 'string') throw new ApiError('invalid_result');

@@ -123,8 +123,8 @@ describe('view', () => {
     const turns = [
       { question: '첫 질문', answer: '첫 답', kind: 'answer' },
       { question: '둘째 질문', answer: '둘째 답', kind: 'write' },
-    ];
-    const v = view({ ask: ask({ notice: 'selection_too_long', turns }), entryKey: '', focusKey: 'Ctrl+Alt+Shift+A' })!;
+    ] as const;
+    const v = view({ ask: ask({ notice: 'selection_too_long', turns: [...turns] }), entryKey: '', focusKey: 'Ctrl+Alt+Shift+A' })!;
     expect(v.notice).toBe(NOTICES.selection_too_long);
     expect(v.turns).toEqual([
       { question: '첫 질문', answer: '첫 답' },
