@@ -562,13 +562,14 @@ export class PageWindow implements HostWindow {
     this.#listeners.emit(focused ? 'focus' : 'blur');
   }
 
-  /** Tells the page, in order with the pushes, whether its window has the keyboard at that moment. */
+  /** Tells the page, in order with the pushes, that its window gained or lost the keyboard. */
   #queueFocus(): void {
     if (this.destroyed) return;
-    this.#pushes = this.#pushes.then(() => this.#deliverFocus()).catch(() => {});
+    const focused = this.focused;
+    this.#pushes = this.#pushes.then(() => this.#deliverFocus(focused)).catch(() => {});
   }
 
-  async #deliverFocus(): Promise<void> {
+  async #deliverFocus(focused: boolean): Promise<void> {
     while (!this.#ready()) {
       if (this.destroyed) return;
       await this.#changed.promise;
@@ -582,7 +583,7 @@ export class PageWindow implements HostWindow {
           const tell = (globalThis as unknown as Record<string, unknown>)[name as string];
           if (typeof tell === 'function') tell(focused);
         },
-        [FOCUS_FUNCTION, this.focused, this.pageUrl] as const,
+        [FOCUS_FUNCTION, focused, this.pageUrl] as const,
       )
       .catch(() => {});
   }

@@ -544,6 +544,41 @@ describe.skipIf(browserTestsSkipped)('browser host windows', () => {
     expect(host.exited).toBe(true);
     main.send('wendaro:state', {});
   });
+
+  it('tells each page when its window gains or loses the keyboard, and nothing else moves the page’s focus', async () => {
+    const other = new BrowserHost({ rendererFolder: folder, bridgeScriptFor: () => null });
+    await other.app.whenReady();
+    try {
+      const main = other.windows.create({ role: 'main', title: 'Wendaro', width: 480, height: 760 }) as PageWindow;
+      const live = other.windows.create({ role: 'live', title: 'live', width: 300, height: 100 }) as PageWindow;
+      await main.load();
+      await live.load();
+      const pages = [await main.page(), await live.page()] as const;
+      for (const page of pages) {
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { seen: string[] }).seen = seen;
+          for (const type of ['focus', 'blur']) window.addEventListener(type, () => seen.push(`${type}:${document.hasFocus()}`));
+        });
+      }
+      const seen = () => Promise.all(pages.map((page) => page.evaluate(() => (window as unknown as { seen: string[] }).seen.join(' '))));
+      expect(await Promise.all(pages.map((page) => page.evaluate(() => document.hasFocus())))).toEqual([false, false]);
+
+      main.show();
+      live.focus();
+      main.focus();
+      await main.flush();
+      await live.flush();
+      expect(await seen()).toEqual(['focus:true blur:false focus:true', 'focus:true blur:false']);
+
+      // A reload starts without the keyboard and is told it has it.
+      await main.load();
+      await main.flush();
+      expect(await pages[0].evaluate(() => document.hasFocus())).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe.skipIf(browserTestsSkipped)('the start-up on the browser host', () => {
