@@ -172,7 +172,7 @@ export function assistantParse(req: JValue, out: Out): string {
   const inner = finishedText(response.str);
   if (inner === null || !inner.startsWith("{")) return "invalid_assistant_result";
   const result = parseText(inner);
-  if (result === null || result.kind != Kind.Obj) return "invalid_assistant_result";
+  if (result === null || result.kind != Kind.Obj || result.keys.length != result.fields.size) return "invalid_assistant_result";
   for (let i = 0; i < result.keys.length; i++) {
     const key = result.keys[i];
     if (key != "kind" && key != "answer" && key != "open_page") return "invalid_assistant_result";

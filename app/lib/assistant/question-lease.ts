@@ -148,7 +148,7 @@ function engineRefusal(error: unknown): ApiError {
 
 /** Returns when the text engine speaks the client contract; raises `invalid_assistant_resources`. */
 export function ready(engine: EngineBridge = textEngine()): void {
-  let answer: unknown = null;
+  let answer: unknown;
   try {
     answer = engine.call({ op: 'version' });
   } catch {

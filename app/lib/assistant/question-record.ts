@@ -306,7 +306,7 @@ export function pageFor(value: unknown, sites: readonly string[]): PageSuggestio
   try {
     if (!isRecord(value) || !isSite(value.site) || !sites.includes(value.site)) return null;
     const site = value.site;
-    const query = typeof value.query === 'string' ? value.query.replace(/\p{White_Space}+/gu, ' ').trim() : '';
+    const query = typeof value.query === 'string' ? value.query.replace(/\p{White_Space}+/gu, ' ').replace(/^ | $/g, '') : '';
     if (query === '' || codePoints(query) > LIMITS.query || HIDDEN.test(query)) return null;
     const template = PAGE_SITES[site];
     const search = new URLSearchParams([...template.fixed.map(([key, value]): [string, string] => [key, value]), [template.words, query]]);
