@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { startLocalRun, type LocalRun } from '../../app/dev/local-run.js';
 import { DEV_ORIGIN } from '../../app/lib/base/constants.js';
 import { PROOF_FILE } from '../../app/lib/server/dev-login.js';
-import type { ShellLog } from '../../app/lib/shell/context.js';
+import type { ShellInputAdapter, ShellLog } from '../../app/lib/shell/context.js';
 import type { KeyRouting } from '../../app/lib/shell/key-routing.js';
 import type { ShellActions } from '../../app/lib/shell/shell-actions.js';
 import type { KeyField } from '../../app/lib/settings/keys.js';
@@ -199,7 +199,7 @@ export class LocalDictation {
   }
 
   /** Starts the main process on the browser host; resolves once its start-up has finished. */
-  async launch(options: Pick<LocalDictationOptions, 'headed' | 'log'> & { timezoneId?: string } = {}): Promise<void> {
+  async launch(options: Pick<LocalDictationOptions, 'headed' | 'log'> & { timezoneId?: string; input?: ShellInputAdapter } = {}): Promise<void> {
     const log = options.log ?? quiet;
     this.#run = await startLocalRun({
       server: this.server.origin,
@@ -208,6 +208,7 @@ export class LocalDictation {
       microphone: this.fixture,
       headed: options.headed,
       ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+      ...(options.input ? { input: options.input } : {}),
       log: {
         log: (line) => {
           this.console.push(line);

@@ -134,9 +134,9 @@ describe.skipIf(browserTestsSkipped)('the answer window page in Chromium', () =>
       const r = element.getBoundingClientRect();
       return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
     });
-  /** Enter pressed and let go by script in the same turn as `arm` resolves. */
-  const syntheticEnter = (init: KeyboardEventInit = {}) =>
-    page.evaluate((extra) => {
+  /** Enter pressed and let go by script, with these flags. */
+  const syntheticEnter = (init: Record<string, boolean | number> = {}) =>
+    page.evaluate((extra: Record<string, boolean | number>) => {
       for (const type of ['keydown', 'keyup']) document.dispatchEvent(new KeyboardEvent(type, { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true, ...extra }));
     }, init);
 
@@ -209,7 +209,7 @@ describe.skipIf(browserTestsSkipped)('the answer window page in Chromium', () =>
 
   it.each([
     ['while composing', { isComposing: true }],
-    ['with the composing key code', { keyCode: 229 } as KeyboardEventInit],
+    ['with the composing key code', { keyCode: 229 }],
     ['with Ctrl held', { ctrlKey: true }],
   ])('does nothing for Enter %s', async (_name, init) => {
     await show();
