@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { AskWindow } from '../../../app/lib/assistant/ask-window.js';
 import { Api } from '../../../app/lib/server/api.js';
 import type { AppState } from '../../../app/lib/core/state.js';
 import { Controller } from '../../../app/lib/core/hub.js';
@@ -143,6 +144,22 @@ describe('the tray on the in-memory host', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     t.tray.updateTray(t.controller.state);
     expect(t.item('kept-copy')?.label).toBe('넣지 않은 결과 다시 복사');
+  });
+
+  it('offers the answer window for the state it is given, and brings that window forward with the keyboard', () => {
+    const t = setup();
+    const ask = new AskWindow({ windows: t.host.windows, screen: t.host.screen, clock: t.host.clock, platform: 'win32' });
+    t.context.askWindow = ask;
+    const answered = state({ writing: { mode: 'ask', phase: 'answered', answer: '답', followUp: false } });
+    t.tray.updateTray(state({ writing: { mode: 'ask', phase: 'listening', followUp: false } }));
+    expect(t.item('ask-open')).toBeUndefined();
+    t.tray.updateTray(answered);
+    expect(t.item('ask-open')?.label).toBe('답변 창 보기');
+    ask.update(answered, '', null, null);
+    const win = t.host.windows.find('ask')!;
+    t.host.windows.blurWindow(win);
+    t.item('ask-open')!.click();
+    expect([win.visible, win.focused]).toEqual([true, true]);
   });
 
   it('actions read the live state: open first keeps a result from being typed, toggle marks no entry source', () => {
