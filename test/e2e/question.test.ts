@@ -12,6 +12,7 @@ import type { PageWindow } from '../../app/host/browser-host.js';
 import { FOCUS_KEYS } from '../../app/lib/assistant/ask-window.js';
 import { PAGE_SITES, pageFor } from '../../app/lib/assistant/question-record.js';
 import { FakeEditor } from '../support/fake-editor.js';
+import { actionFromFrame } from '../support/questions.js';
 import { browserTestsSkipped } from '../support/system-tests.js';
 import { LocalDictation, until } from './local-dictation.js';
 
@@ -76,28 +77,7 @@ describe.skipIf(browserTestsSkipped)('one whole question on the browser host', (
     expect(host.opened[0]).toMatch(/^https:\/\/www\.google\.com\/search\?q=/);
 
     // A frame inside the window is not the window's page.
-    const fromFrame = await page.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          const frame = document.createElement('iframe');
-          frame.srcdoc = '<!doctype html><p>frame</p>';
-          frame.addEventListener('load', () => {
-            const bridge = (frame.contentWindow as unknown as { wendaroAsk?: { action(name: string): Promise<unknown> } }).wendaroAsk;
-            if (!bridge) return resolve('no bridge');
-            bridge
-              .action('insert')
-              .then(
-                () => 'answered',
-                (error: Error) => error.message,
-              )
-              .then((outcome) => {
-                frame.remove();
-                resolve(outcome);
-              });
-          });
-          document.body.append(frame);
-        }),
-    );
+    const fromFrame = await actionFromFrame(page, 'insert');
     expect(fromFrame).toBe('invalid_sender');
     expect(editor.calls.filter((call) => call === 'insert')).toEqual([]);
 

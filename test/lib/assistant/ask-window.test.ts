@@ -10,29 +10,9 @@ import type { AppState } from '../../../app/lib/core/state.js';
 import { normalizeKey } from '../../../app/lib/settings/keys.js';
 import { ShortcutManager } from '../../../app/lib/settings/shortcut-manager.js';
 import { MemoryHost, senderOf, type MemoryWindow } from '../../support/memory-host.js';
+import { questionView } from '../../support/questions.js';
 
-function question(patch: Partial<QuestionView> = {}): QuestionView {
-  return {
-    phase: 'answered',
-    mode: 'ask',
-    selection: false,
-    question: '오늘 날씨는?',
-    answer: '맑아요.',
-    kind: 'answer',
-    page: null,
-    canInsert: true,
-    message: '',
-    errorKind: null,
-    reason: null,
-    notice: null,
-    copied: false,
-    opened: false,
-    turns: [],
-    followUp: false,
-    canContinue: true,
-    ...patch,
-  };
-}
+const question = (patch: Partial<QuestionView> = {}) => questionView({ question: '오늘 날씨는?', answer: '맑아요.', ...patch });
 
 const stateWith = (writing: unknown) => ({ writing }) as unknown as AppState;
 

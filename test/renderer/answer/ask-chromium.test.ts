@@ -5,14 +5,15 @@
  * keyboard hint, the layout of a long conversation in a small window, the sender check of an iframe
  * and of another window, and the content policy. Screenshots go to .tmp/page-shots.
  */
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserHost, type PageWindow } from '../../../app/host/browser-host.js';
 import { AskWindow } from '../../../app/lib/assistant/ask-window.js';
 import { ASK_CHANNELS, type QuestionView } from '../../../app/lib/base/bridge-contract.js';
+import { pageFolder } from '../../support/page-folder.js';
+import { actionFromFrame, questionView } from '../../support/questions.js';
 import type { AppState } from '../../../app/lib/core/state.js';
 import { browserTestsSkipped } from '../../support/system-tests.js';
 import { until } from '../../support/waiting.js';
@@ -20,49 +21,8 @@ import { until } from '../../support/waiting.js';
 const root = join(import.meta.dirname, '..', '..', '..');
 const shots = join(root, '.tmp', 'page-shots');
 
-interface BuildScripts {
-  default(options: { outDir: string; scripts?: unknown[]; bridges?: unknown[] }): Promise<void>;
-  PAGE_SCRIPTS?: { out: string }[];
-  BRIDGES?: { role: string }[];
-}
-
-const load = (file: string) => import(new URL(`../../../scripts/build/${file}`, import.meta.url).href) as Promise<BuildScripts>;
-
-/** A renderer folder with the answer page's own files, its built script and bridge, and a plain page for another window. */
-async function rendererFolder(): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), 'wendaro-ask-'));
-  await mkdir(join(folder, 'answer'));
-  for (const name of ['ask.html', 'ask.css']) await copyFile(join(root, 'app', 'renderer', 'answer', name), join(folder, 'answer', name));
-  await writeFile(join(folder, 'live.html'), '<!doctype html><html><body>other</body></html>');
-  const pages = await load('20-pages.mjs');
-  const preloads = await load('30-preload.mjs');
-  await pages.default({ outDir: join(folder, 'build'), scripts: pages.PAGE_SCRIPTS!.filter((script) => script.out === 'ask.js') });
-  await preloads.default({ outDir: join(folder, 'build'), bridges: preloads.BRIDGES!.filter((bridge) => bridge.role === 'ask') });
-  return folder;
-}
-
-function question(patch: Partial<QuestionView> = {}): QuestionView {
-  return {
-    phase: 'answered',
-    mode: 'ask',
-    selection: false,
-    question: '내일 서울 날씨 알려줘',
-    answer: '내일 서울은 대체로 맑고 낮 기온은 18도예요.',
-    kind: 'answer',
-    page: null,
-    canInsert: true,
-    message: '',
-    errorKind: null,
-    reason: null,
-    notice: null,
-    copied: false,
-    opened: false,
-    turns: [],
-    followUp: false,
-    canContinue: true,
-    ...patch,
-  };
-}
+const rendererFolder = () =>
+  pageFolder('wendaro-ask-', { copy: ['answer/ask.html', 'answer/ask.css'], write: { 'live.html': '<!doctype html><html><body>other</body></html>' }, scripts: ['ask.js'], bridges: ['ask'] });
 
 type Rect = { top: number; bottom: number; left: number; right: number };
 
@@ -92,7 +52,7 @@ describe.skipIf(browserTestsSkipped)('the answer window page in Chromium', () =>
       actions.push(String(name));
       return true;
     });
-    update(question({ phase: 'requesting' }));
+    update(questionView({ phase: 'requesting' }));
     win = host.find('ask')!;
     page = await win.page();
     page.on('pageerror', (error) => errors.push(error.message));
@@ -119,7 +79,7 @@ describe.skipIf(browserTestsSkipped)('the answer window page in Chromium', () =>
 
   /** Pushes a question and waits until the page drew it; a fresh question each time, so the settle time starts again. */
   async function show(patch: Partial<QuestionView> = {}, focusKey: string | null = null): Promise<QuestionView> {
-    const view = question({ question: `질문 ${++serial}`, ...patch });
+    const view = questionView({ question: `질문 ${++serial}`, ...patch });
     update(view, focusKey);
     await win.flush();
     await page.waitForFunction((text) => document.getElementById('question')?.textContent === text, view.question);
@@ -274,24 +234,8 @@ describe.skipIf(browserTestsSkipped)('the answer window page in Chromium', () =>
 
   it('refuses the action of an iframe and of another window with invalid_sender', async () => {
     await show();
-    const fromFrame = await page.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          const frame = document.createElement('iframe');
-          frame.srcdoc = '<!doctype html><p>frame</p>';
-          frame.addEventListener('load', () => {
-            const bridge = (frame.contentWindow as unknown as { wendaroAsk?: { action(name: string): Promise<unknown> } }).wendaroAsk;
-            if (!bridge) return resolve('no bridge');
-            bridge.action('copy').then(
-              () => resolve('answered'),
-              (error: Error) => resolve(error.message),
-            );
-          });
-          document.body.append(frame);
-        }),
-    );
+    const fromFrame = await actionFromFrame(page, 'copy');
     expect(fromFrame).toBe('invalid_sender');
-    page.evaluate(() => document.querySelector('iframe')?.remove()).catch(() => {});
 
     const other = host.windows.create({ role: 'live', title: 'other', width: 200, height: 100 }) as PageWindow;
     await other.load();
@@ -310,13 +254,10 @@ describe.skipIf(browserTestsSkipped)('the answer window page in Chromium', () =>
 
   it('allows no connection and no inline script', async () => {
     const outcome = await page.evaluate(async () => {
-      let fetched = 'no';
-      try {
-        await fetch(location.href);
-        fetched = 'yes';
-      } catch {
-        fetched = 'refused';
-      }
+      const fetched = await fetch(location.href).then(
+        () => 'yes',
+        () => 'refused',
+      );
       const script = document.createElement('script');
       script.textContent = 'window.__inlineRan = true;';
       document.body.appendChild(script);

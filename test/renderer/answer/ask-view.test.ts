@@ -1,30 +1,10 @@
 /** The answer window page's view of a payload and its key rule, in Node. */
 import { describe, expect, it } from 'vitest';
 import type { AskPayload, QuestionView } from '../../../app/lib/base/bridge-contract.js';
+import { questionView } from '../../support/questions.js';
 import { keyAction, NOTICES, REASONS, view, type AskView, type KeyLike } from '../../../app/renderer/answer/ask-view.js';
 
-function ask(patch: Partial<QuestionView> = {}): QuestionView {
-  return {
-    phase: 'answered',
-    mode: 'ask',
-    selection: false,
-    question: '내일 서울 날씨 알려줘',
-    answer: '내일 서울은 맑아요.',
-    kind: 'answer',
-    page: null,
-    canInsert: true,
-    message: '',
-    errorKind: null,
-    reason: null,
-    notice: null,
-    copied: false,
-    opened: false,
-    turns: [],
-    followUp: false,
-    canContinue: true,
-    ...patch,
-  };
-}
+const ask = (patch: Partial<QuestionView> = {}) => questionView({ answer: '내일 서울은 맑아요.', ...patch });
 
 const payload = (patch: Partial<QuestionView> = {}, entryKey = 'Ctrl+Alt+A', focusKey: string | null = null): AskPayload => ({ ask: ask(patch), entryKey, focusKey });
 const of = (patch: Partial<QuestionView> = {}, entryKey?: string) => view(payload(patch, entryKey))!;
