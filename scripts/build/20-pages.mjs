@@ -20,6 +20,7 @@ export const PAGE_SCRIPTS = [
   { entry: '../lib/server/error-catalog.ts', out: 'error-diagnostics.js', globals: { WendaroDiagnostics: 'DIAGNOSTICS' } },
   { entry: 'main/shortcut-display.ts', out: 'shortcut-display.js', globals: { WendaroShortcutDisplay: 'ShortcutDisplay' } },
   { entry: '../lib/voice/insertion-spacing.ts', out: 'insertion-spacing.js', globals: { WendaroInsertionSpacing: 'WendaroInsertionSpacing' } },
+  { entry: 'features/licenses.ts', out: 'licenses.js', globals: { WendaroLicenses: 'WendaroLicenses' } },
   { entry: 'home/home.ts', out: 'home.js', globals: { WendaroHome: 'WendaroHome' } },
   { entry: 'main/app.ts', out: 'app.js' },
   { entry: 'overlay/status.ts', out: 'status.js' },
