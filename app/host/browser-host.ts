@@ -10,8 +10,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir, release, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import {
   EXTERNAL_SCHEMES,
@@ -62,6 +61,7 @@ import {
   type WindowService,
   type WindowSpec,
 } from './host.js';
+import { PACKAGE_FOLDER } from '../lib/base/app-folder.js';
 import { BROWSER_BINDING, BROWSER_PUSH, type BindingAnswer } from '../lib/base/bridge-contract.js';
 import { nodeProcesses, systemClock } from './node-services.js';
 import { servePage } from './page-protocol.js';
@@ -72,7 +72,6 @@ export { CHROMIUM_FLAGS, CHROMIUM_PATH };
 /** The global the built page script defines inside its own scope. */
 const SCRIPT_GLOBAL = 'WendaroBridgeScript';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The browser host's page script of a role, built beside the desktop shell's preload. */
 export function bridgeScriptFile(role: WindowRole): string {
@@ -972,7 +971,7 @@ export class BrowserHost implements Host {
   // ---- internals
 
   #appFolder(): string {
-    return this.#options.appFolder ?? ROOT;
+    return this.#options.appFolder ?? PACKAGE_FOLDER;
   }
 
   #rendererFolder(): string {

@@ -21,6 +21,7 @@ export const PAGE_SCRIPTS = [
   { entry: 'main/shortcut-display.ts', out: 'shortcut-display.js', globals: { WendaroShortcutDisplay: 'ShortcutDisplay' } },
   { entry: '../lib/voice/insertion-spacing.ts', out: 'insertion-spacing.js', globals: { WendaroInsertionSpacing: 'WendaroInsertionSpacing' } },
   { entry: 'features/licenses.ts', out: 'licenses.js', globals: { WendaroLicenses: 'WendaroLicenses' } },
+  { entry: 'features/language-picker.ts', out: 'language-picker.js', globals: { WendaroLanguages: 'WendaroLanguages' } },
   { entry: 'home/home.ts', out: 'home.js', globals: { WendaroHome: 'WendaroHome' } },
   { entry: 'main/app.ts', out: 'app.js' },
   { entry: 'overlay/status.ts', out: 'status.js' },

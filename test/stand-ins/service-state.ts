@@ -1,13 +1,14 @@
 /**
  * The stand-in server's default stateful mode: one coherent server with a member and an operator account,
  * browser sign-in with polling, consent, the model policy and catalog, the time input, notices, usage,
- * support, plans, operator endpoints and the account export.
+ * support, plans, operator endpoints, the account export and the desktop releases.
  */
 import { randomBytes } from 'node:crypto';
 import { SONIOX_SOCKET_URLS } from '../../app/lib/base/constants.js';
 import type { Answer, LoggedRequest, ServiceServer } from './service-server.js';
 import { STAND_IN_KEY } from './speech-server.js';
 import { DEFAULT_LEASE_MODEL, KEY_LIFE_MS, LeaseBook } from './model-runtime.js';
+import { installReleaseRoutes, ReleaseShelf } from './desktop-releases.js';
 
 export type Role = 'member' | 'operator';
 
@@ -167,6 +168,8 @@ export class ServiceState {
   lostProcessAnswers = 0;
   /** The model keys leased for direct cleanup. */
   readonly leases: LeaseBook;
+  /** The desktop releases and their installers (none until a test puts one). */
+  readonly releases = new ReleaseShelf();
   /** Whether admissions of direct cleanup say the server replaces a lease near its end. */
   leaseRenewal = true;
   /** The model and output limit each cleanup lease names. */
@@ -530,6 +533,7 @@ export function installDefaultRoutes(server: ServiceServer): void {
     .route('GET', '/v1/admin/credits/costs', operatorOnly(() => ({ body: { channel: state.channel, totals: {}, rows: [] } })))
     .route('GET', '/v1/admin/credits/costs/requests', operatorOnly(() => ({ body: { channel: state.channel, requests: [] } })))
     .route('GET', '/v1/admin/credits/costs/requests/:id', operatorOnly(() => error(404, 'not_found')));
+  installReleaseRoutes(server, state.releases);
   installVoiceRoutes(server, signedIn);
 }
 

@@ -30,7 +30,7 @@ export const PCM_BYTES_PER_SECOND = 48_000;
 /** The balance a recording needs to start. */
 const MIN_START_MS = 1_000;
 
-const DEFAULT_LANGUAGES = Object.freeze({ input: ['auto', 'ko-KR', 'en-US', 'ja-JP'], translation: ['ko', 'en', 'ja'] });
+export const DEFAULT_LANGUAGES = Object.freeze({ input: ['auto', 'ko-KR', 'en-US', 'ja-JP'], translation: ['ko', 'en', 'ja'] });
 
 /** The copy of the settings a recording runs with, fixed at its start. */
 export type RecordingSettings = Omit<SettingsRecord, 'targetLanguage' | 'cleanupEnabled' | 'customInstruction'> & {

@@ -6,8 +6,9 @@
  * and checks the answer whole: anything but an identity or a refusal of the known kinds is null.
  */
 import { StringDecoder } from 'node:string_decoder';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { ProcessService } from '../../host/host.js';
+import { APP_FOLDER } from '../../lib/base/app-folder.js';
 import { bool, exactKeys, fail, int, isRecord, list, oneOf, text } from '../../lib/base/check.js';
 import { MAX_RUNTIME_ID, type Identity, type ReaderAnswer, type ReaderRequest, type SelectRecord, type VerificationRecord } from './uia-inspect.js';
 
@@ -106,8 +107,8 @@ export function checkReaderAnswer(value: unknown): ReaderAnswer {
   }
 }
 
-/** The child's module: the reader's bundle built beside this module. */
-export const READER_MODULE = fileURLToPath(new URL('./build/uia-reader.mjs', import.meta.url));
+/** The child's module: the reader's bundle, built beside its sources in the application folder. */
+export const READER_MODULE = join(APP_FOLDER, 'platform', 'windows', 'build', 'uia-reader.mjs');
 
 export interface ReaderQueryOptions {
   processes: Pick<ProcessService, 'runScript'>;

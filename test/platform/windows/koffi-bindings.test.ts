@@ -12,6 +12,7 @@ import {
 import { CLSCTX_INPROC_SERVER, CLSID_CUIAutomation, IID_IUIAutomation, IID_IUIAutomationTextEditPattern } from '../../../app/platform/windows/uia-com.js';
 import { declareWin32Types, KoffiWin32, WIN32_FUNCTIONS } from '../../../app/platform/windows/win32-koffi.js';
 import { GUITHREADINFO_SIZE, guiThreadInfo, INPUT_SIZE, type Win32 } from '../../../app/platform/windows/win32.js';
+import { RAWINPUTDEVICE_SIZE, rawInputDevices } from '../../../app/platform/windows/raw-input.js';
 import { automationBinding, windowsBindings } from '../../../app/platform/windows/windows-bindings.js';
 
 const nameOf = (declaration: string) => /(\w+)\(/.exec(declaration)![1]!;
@@ -67,6 +68,21 @@ describe('the koffi declarations', () => {
     expect([0, 1].map((i) => read(back.bytes, i).u.ki)).toEqual([
       { wVk: 8, wScan: 0, dwFlags: 0, time: 0, dwExtraInfo: 0 },
       { wVk: 8, wScan: 0, dwFlags: 2, time: 0, dwExtraInfo: 0 },
+    ]);
+  });
+
+  it('lay out RAWINPUTDEVICE in 16 bytes with the target window at 8, and read the device records back', () => {
+    const { rawInputDevice } = declareWin32Types(koffi);
+    expect(koffi.sizeof(rawInputDevice)).toBe(RAWINPUTDEVICE_SIZE);
+    expect(RAWINPUTDEVICE_SIZE).toBe(16);
+    expect(koffi.offsetof(rawInputDevice, 'hwndTarget')).toBe(8);
+    const bytes = rawInputDevices([
+      { usagePage: 1, usage: 6, flags: 0x100, target: 0x1_0000_2000 },
+      { usagePage: 1, usage: 2, flags: 0x1, target: 0 },
+    ]);
+    expect([0, 1].map((i) => koffi.decode(bytes, i * RAWINPUTDEVICE_SIZE, rawInputDevice))).toEqual([
+      { usUsagePage: 1, usUsage: 6, dwFlags: 0x100, hwndTarget: 0x1_0000_2000 },
+      { usUsagePage: 1, usUsage: 2, dwFlags: 1, hwndTarget: 0 },
     ]);
   });
 });
@@ -148,6 +164,8 @@ describe('the Win32 binding', () => {
     ['OpenProcessToken', [0x30, 8, token], 'advapi32.dll'],
     ['GetTokenInformation', [0x40, 20, word, 4, word], 'advapi32.dll'],
     ['DwmGetWindowAttribute', [0x10, 14, word, 4], 'dwmapi.dll'],
+    ['RegisterRawInputDevices', [rawInputDevices([{ usagePage: 1, usage: 6, flags: 0x100, target: 0x10 }]), 1, 16], 'user32.dll'],
+    ['GetRawInputData', [0x50, 0x10000003, new Uint8Array(64), word, 24], 'user32.dll'],
   ];
 
   it.each(cases)('%s calls its function in its library with the very arguments given', (method, args, library) => {
