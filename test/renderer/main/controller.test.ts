@@ -27,7 +27,9 @@ const DIAGNOSTIC = {
 const FEATURES = `
   const log = (window.__features = []);
   const handle = (name, extra) => Object.assign({ receive: (...args) => log.push([name + '.receive', JSON.parse(JSON.stringify(args))]) }, extra);
-  window.WendaroLanguages = { mount: (page, invoke) => { log.push(['languages.mount', typeof invoke]); return handle('languages', { open: (kind) => { log.push(['languages.open', kind]); document.getElementById('language-picker').showModal(); } }); } };
+  const languages = { mount: (page, invoke) => { log.push(['languages.mount', typeof invoke]); return handle('languages', { open: (kind) => { log.push(['languages.open', kind]); document.getElementById('language-picker').showModal(); } }); } };
+  // the page's own picker script loads after this and must not replace the stand-in
+  Object.defineProperty(window, 'WendaroLanguages', { get: () => languages, set() {}, configurable: true });
   window.WendaroModelPolicy = { mount: (page, bridge) => { log.push(['modelPolicy.mount', !!bridge]); return handle('modelPolicy', { open: () => log.push(['modelPolicy.open']) }); } };
   window.WendaroPersonalization = { mount: (root) => { log.push(['personalization.mount', root && root.id]); return handle('personalization'); } };
   window.WendaroTutorial = { mount: (root, display, navigate, practice) => { log.push(['tutorial.mount', root && root.id, display('alt-left', 'darwin')]); window.__tutorial = { navigate, practice }; return handle('tutorial'); } };
