@@ -88,6 +88,8 @@ export interface BrowserHostOptions {
   executablePath?: string;
   /** Switches added to the browser's own (a fake microphone, for example). */
   browserArgs?: string[];
+  /** The IANA time zone the pages run in; default the browser's own. */
+  timezoneId?: string;
   headless?: boolean;
   /** The platform name the application sees; default the running one. */
   platform?: string;
@@ -1067,7 +1069,8 @@ export class BrowserHost implements Host {
     const browser = this.#browser;
     if (!browser) throw new Error('host_not_ready');
     const { width, height } = win.spec;
-    const context = await browser.newContext({ viewport: { width, height } });
+    const zone = this.#options.timezoneId;
+    const context = await browser.newContext({ viewport: { width, height }, ...(zone ? { timezoneId: zone } : {}) });
     try {
       const origin = this.#pageOrigin();
       // Only the main window's page may use the microphone.

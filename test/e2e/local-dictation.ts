@@ -187,7 +187,7 @@ export class LocalDictation {
   }
 
   /** Starts the main process on the browser host; resolves once its start-up has finished. */
-  async launch(options: Pick<LocalDictationOptions, 'headed' | 'log'> = {}): Promise<void> {
+  async launch(options: Pick<LocalDictationOptions, 'headed' | 'log'> & { timezoneId?: string } = {}): Promise<void> {
     const log = options.log ?? quiet;
     this.#run = await startLocalRun({
       server: this.server.origin,
@@ -195,6 +195,7 @@ export class LocalDictation {
       state: this.stateFolder,
       microphone: this.fixture,
       headed: options.headed,
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
       log: {
         log: (line) => {
           this.console.push(line);

@@ -1,6 +1,6 @@
 /**
  * The home module of the main window: the remaining time, the home's history banners and recent
- * results, the history page, the card of other accounts' history files and the usage card's place.
+ * results, the history page, the card of other accounts' history files and the usage card.
  * The page controller hands it every state it draws; the module redraws all of its pieces each time,
  * loads the lists whose revision, filter or search changed, and drops every answer asked for another
  * identity (channel, account, consent). It reaches the main process only through `wendaro.history`
@@ -34,7 +34,7 @@ import {
   type Retention,
   type RowMarks,
 } from './history-view.js';
-import { freshUsage, USAGE_CARD, type UsageCard, type UsageHost, type UsageView } from './usage.js';
+import { freshUsage, USAGE_CARD, usagePeriod, usageRow, type UsageCard, type UsageHost, type UsageView } from './usage.js';
 
 export type Navigate = (target: string) => void;
 
@@ -397,6 +397,7 @@ export class HomeModule implements UsageHost {
     }
     on('home-recent-all', 'click', () => this.navigate('history'));
     on('app-balance', 'click', () => this.navigate('settings:account'));
+    this.#card.bind?.(this);
   }
 
   #rowClick(event: Event): void {
@@ -631,5 +632,7 @@ export const WendaroHome = Object.freeze({
   balanceText,
   groupByDay,
   shortens,
+  usagePeriod,
+  usageRow,
   mount,
 });

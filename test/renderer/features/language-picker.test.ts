@@ -27,18 +27,19 @@ describe('what the picker offers', () => {
     expect(selectedCode(state({ settings: { locale: 'ja-JP', lastTargetLanguage: 'ko' } }), 'translation')).toBe('ko');
   });
 
-  const base = { kind: 'translation' as const, supported: ['fr', 'de', 'ko', 'en', 'ja'], selected: 'ja', favorites: ['ko', 'zz'], editing: null, query: '', locale: 'en' };
+  type Options = Parameters<typeof candidates>[0];
+  const base: Options = { kind: 'translation', supported: ['fr', 'de', 'ko', 'en', 'ja'], selected: 'ja', favorites: ['ko', 'zz'], editing: null, query: '', locale: 'en' };
 
-  it.each<[string, Omit<Partial<typeof base>, 'editing'> & { editing?: string[] | null }, string[]]>([
+  it.each<[string, Partial<Options>, string[]]>([
     ['translation: the selected language first, the rest by name', {}, ['ja', 'en', 'fr', 'de', 'ko']],
     ['editing: the working list first, and a dropped favourite is listed', { editing: ['zz', 'ko'] }, ['zz', 'ko', 'en', 'fr', 'de', 'ja']],
     ['a search by English name', { query: 'ger' }, ['de']],
     ['a search by code', { query: 'ko' }, ['ko']],
     ['a search by local name in a Korean interface', { locale: 'ko-KR', query: '독일' }, ['de']],
     ['the English name in a Korean interface', { locale: 'ko-KR', query: 'french' }, ['fr']],
-    ['input keeps the server order', { kind: 'input', supported: ['ja-JP', 'auto', 'ko-KR'], selected: 'ko-KR' } as never, ['ja-JP', 'auto', 'ko-KR']],
+    ['input keeps the server order', { kind: 'input', supported: ['ja-JP', 'auto', 'ko-KR'], selected: 'ko-KR' }, ['ja-JP', 'auto', 'ko-KR']],
     ['nothing found', { query: 'xyz' }, []],
   ])('%s', (_name, patch, expected) => {
-    expect(candidates({ ...base, ...patch } as Parameters<typeof candidates>[0])).toEqual(expected);
+    expect(candidates({ ...base, ...patch })).toEqual(expected);
   });
 });

@@ -30,7 +30,9 @@ const FEATURES = `
   const languages = { mount: (page, invoke) => { log.push(['languages.mount', typeof invoke]); return handle('languages', { open: (kind) => { log.push(['languages.open', kind]); document.getElementById('language-picker').showModal(); } }); } };
   // the page's own picker script loads after this and must not replace the stand-in
   Object.defineProperty(window, 'WendaroLanguages', { get: () => languages, set() {}, configurable: true });
-  window.WendaroModelPolicy = { mount: (page, bridge) => { log.push(['modelPolicy.mount', !!bridge]); return handle('modelPolicy', { open: () => log.push(['modelPolicy.open']) }); } };
+  const modelPolicy = { mount: (page, bridge) => { log.push(['modelPolicy.mount', !!bridge]); return handle('modelPolicy', { open: () => log.push(['modelPolicy.open']) }); } };
+  // the page's own policy script loads after this and must not replace the stand-in
+  Object.defineProperty(window, 'WendaroModelPolicy', { get: () => modelPolicy, set() {}, configurable: true });
   window.WendaroPersonalization = { mount: (root) => { log.push(['personalization.mount', root && root.id]); return handle('personalization'); } };
   window.WendaroTutorial = { mount: (root, display, navigate, practice) => { log.push(['tutorial.mount', root && root.id, display('alt-left', 'darwin')]); window.__tutorial = { navigate, practice }; return handle('tutorial'); } };
   window.WendaroDictionary = {
