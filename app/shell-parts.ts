@@ -12,6 +12,7 @@ import { StatusOverlay } from './lib/shell/status-overlay.js';
 import { ShellTray } from './lib/shell/tray.js';
 import { shellRequests } from './lib/shell/shell-requests.js';
 import { readProof } from './lib/server/dev-login.js';
+import { Support } from './lib/server/support.js';
 import type { ShellParts } from './lib/shell/startup.js';
 import { HistoryStore, historyRoot } from './lib/storage/history-store.js';
 import { InputDiagnosticsStore } from './lib/voice/input-diagnostics.js';
@@ -58,6 +59,7 @@ export function shellParts(host: Host, extra: ShellParts = {}, keys: KeyRoutingO
     history: (options) =>
       new HistoryStore(historyRoot(options), options.protectedStrings, { exclude: options.exclude, report: options.report, now: () => host.clock.now() }),
     inputDiagnostics: (directory) => new InputDiagnosticsStore(directory),
+    support: (options) => new Support({ ...options, now: () => host.clock.now() }),
     ...extra,
   };
 }

@@ -11,6 +11,7 @@ import { MAX_ENTRIES, type HistoryEntry } from '../app/lib/storage/history-recor
 import { HistoryStore } from '../app/lib/storage/history-store.js';
 import { USER, voiceHarness } from '../test/support/voice-harness.js';
 import { resultText } from './support/history-texts.js';
+import { median, timings } from './support/timing.js';
 
 const RUNS = 60;
 const TARGET_MS = 50;
@@ -38,17 +39,7 @@ try {
   const list = () => h.controller.history({ operation: 'list' }) as { entries: unknown[] };
   const plain = () => JSON.parse(keys.decryptString(new Uint8Array(readFileSync(file)))) as { entries: unknown[] };
 
-  function measure(run: () => unknown): number[] {
-    for (let i = 0; i < 5; i++) run();
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const start = performance.now();
-      run();
-      times.push(performance.now() - start);
-    }
-    return times.sort((a, b) => a - b);
-  }
-  const median = (times: number[]) => times[Math.floor(times.length / 2)]!;
+  const measure = (run: () => unknown): number[] => timings(run, RUNS, 5);
 
   if (list().entries.length !== MAX_ENTRIES || plain().entries.length !== MAX_ENTRIES) throw new Error('the history file did not read back whole');
   const listed = measure(list);

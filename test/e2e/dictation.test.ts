@@ -171,7 +171,11 @@ describe.skipIf(browserTestsSkipped)('one whole dictation on the browser host', 
     expect(d.run.controller().active).toBeNull();
     expect(d.state).toMatchObject({ phase: 'error', errorInfo: { code: 'provider_unavailable' }, result: null });
     await d.page.waitForSelector('#error', { state: 'visible' });
-    expect(await d.textOf('#error')).toBe(errorText('provider_unavailable', 'ko'));
+    expect(await d.page.evaluate(() => document.getElementById('error')!.firstChild?.textContent)).toBe(errorText('provider_unavailable', 'ko'));
+    // the support dialog's report box follows the message, with the failure's recorded code
+    const code = (d.state.errorDiagnostic as { code: string }).code;
+    await d.page.waitForSelector('#error .support-report');
+    expect(await d.textOf('#error .support-report')).toBe(`· ${code}이 오류 제보`);
     await until(() => [...d.server.state.dictations.values()].every((x) => x.state !== 'open'), 'the dictation to be settled');
     expect([...d.server.state.dictations.values()]).toMatchObject([{ reservedMs: 0 }]);
     expect(d.server.state.reservedMs).toBe(0);

@@ -98,6 +98,8 @@ export interface TimeInputVariant {
 }
 
 const WEEK_MS = 604_800_000;
+/** Inquiries per page of a support list. */
+export const SUPPORT_PAGE = 50;
 
 /** Named answers of GET /v2/time-input. */
 export const TIME_INPUT_VARIANTS = {
@@ -163,7 +165,7 @@ export class ServiceState {
   readonly notices = [
     { id: 'notice-terms-2025', title: '이용약관 변경 안내', summary: '약관이 바뀌었습니다.', body: '자세한 내용', classification: 'notice_only', effective_at: 1_735_689_600, read_at: null as number | null, hidden: false },
   ];
-  readonly supportRequests: { id: string; status: string; message: string; diagnostic: unknown; account: string | null }[] = [];
+  readonly supportRequests: { id: string; status: string; message: string; diagnostic: unknown; account: string | null; requestId: string | null }[] = [];
   policyRevision = 1;
   adminGroups: { tester: unknown; user: unknown };
   /** The operator's provider price table and cost report. */
@@ -614,11 +616,11 @@ export function installDefaultRoutes(server: ServiceServer): void {
     .route('GET', '/v1/payments/catalog', signedIn(() => ({ body: planCatalogAnswer(state) })))
     .route('POST', '/v2/support/requests', signedIn((request, account) => supportReceipt(state, request, account.id)))
     .route('POST', '/v2/support/guest', (request) => supportReceipt(state, request, null))
-    .route('GET', '/v2/support/requests', signedIn((_request, account) => ({
-      body: { requests: state.supportRequests.filter((r) => r.account === account.id).map(({ account: _a, ...r }) => r) },
+    .route('GET', '/v2/support/requests', signedIn((request, account) => ({
+      body: { requests: supportPage(state.supportRequests.filter((r) => r.account === account.id), request) },
     })))
-    .route('GET', '/v2/admin/support/requests', operatorOnly(() => ({
-      body: { requests: state.supportRequests.map(({ account: _a, ...r }) => r) },
+    .route('GET', '/v2/admin/support/requests', operatorOnly((request) => ({
+      body: { requests: supportPage(state.supportRequests, request) },
     })))
     .route('POST', '/v2/admin/support/requests/:id/status', operatorOnly((request, _account, params) => {
       const found = state.supportRequests.find((r) => r.id === params.id);
@@ -889,9 +891,19 @@ function installVoiceRoutes(server: ServiceServer, signedIn: SignedIn): void {
     }));
 }
 
+/** A repeated `request_id` is the same inquiry: it answers the first one's id and adds nothing. */
 function supportReceipt(state: ServiceState, request: LoggedRequest, account: string | null): Answer {
-  const body = (request.body ?? {}) as { message?: unknown; diagnostic?: unknown };
+  const body = (request.body ?? {}) as { request_id?: unknown; message?: unknown; diagnostic?: unknown };
+  const requestId = typeof body.request_id === 'string' ? body.request_id : null;
+  const first = requestId === null ? undefined : state.supportRequests.find((r) => r.requestId === requestId);
+  if (first) return { body: { id: first.id, status: 'received' } };
   const id = hex(16);
-  state.supportRequests.push({ id, status: 'received', message: String(body.message ?? ''), diagnostic: body.diagnostic ?? null, account });
+  state.supportRequests.push({ id, status: 'received', message: String(body.message ?? ''), diagnostic: body.diagnostic ?? null, account, requestId });
   return { body: { id, status: 'received' } };
+}
+
+/** One page of inquiries, 50 from the query's `offset`, without the stand-in's own fields. */
+function supportPage(rows: ServiceState['supportRequests'], request: LoggedRequest): unknown[] {
+  const offset = Math.max(0, Number.parseInt(request.query.offset ?? '0', 10) || 0);
+  return rows.slice(offset, offset + SUPPORT_PAGE).map(({ account: _a, requestId: _r, ...row }) => row);
 }

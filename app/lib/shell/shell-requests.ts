@@ -9,7 +9,9 @@ import { codePoints, isRecord } from '../base/check.js';
 import type { AppState } from '../core/state.js';
 import { exportAccount, type ExportController } from '../server/account-export.js';
 import { profileUserId } from '../server/account.js';
+import { HEX32, Support } from '../server/support.js';
 import { KEY_FIELDS, KeyError, shortcutError } from '../settings/keys.js';
+import { attachDraft } from '../voice/input-diagnostics.js';
 import { DEFAULT_LANGUAGES } from '../voice/voice-start.js';
 import { selectedApp, type RunTool } from './app-pick.js';
 import type { ShellContext } from './context.js';
@@ -26,6 +28,8 @@ import { tapKeyChord } from './key-routing.js';
 import type { ShellRequests } from './main-bridge.js';
 
 export const EXPORT_DIALOG_TITLE = 'Wendaro 계정 데이터 내보내기';
+/** The answer code of a support failure for which no record could be made. */
+export const SUPPORT_FALLBACK_CODE = 'WD-P001';
 export const APP_DIALOG_TITLE = '기본 지침을 사용할 앱 선택';
 export const LANGUAGE_NOT_OFFERED = '이 서버에서 지원하는 언어를 선택해 주세요.';
 export const APP_WHILE_BUSY = '입력이 끝난 뒤 앱을 선택해 주세요.';
@@ -44,6 +48,7 @@ interface RequestController {
   answerShortcutMigration?(answer: string): unknown;
   personalizationIdentity?(): { scope: unknown; revision: unknown };
   historyText?(id: unknown, field?: unknown): string;
+  inputDiagnostics?(request: unknown): unknown;
 }
 
 /** The proposed export file name for a day, by its UTC date. */
@@ -69,6 +74,11 @@ function shortcutFailure(error: unknown): { error: string; field: string | null 
 
 function errorCodeOf(error: unknown): string | null {
   return isRecord(error) && typeof error.code === 'string' ? error.code : error instanceof Error ? error.message : null;
+}
+
+interface DiagnosticExport {
+  text: string;
+  withText: boolean;
 }
 
 export function shellRequests(context: ShellContext): ShellRequests {
@@ -165,6 +175,65 @@ export function shellRequests(context: ShellContext): ShellRequests {
         throw new KeyError('invalid_method');
     }
   }
+
+  const support = (): Support | null => {
+    const store = context.controller?.support;
+    return store instanceof Support ? store : null;
+  };
+
+  const needSupport = (): Support => {
+    const store = support();
+    if (!store) throw new ApiError('support_unavailable');
+    return store;
+  };
+
+  /** The export text of one input diagnostics entry, made by the hub. */
+  const exportEntry = async (value: unknown): Promise<DiagnosticExport> => {
+    const controller = hub();
+    if (typeof controller.inputDiagnostics !== 'function') throw new ApiError('invalid_request');
+    const v = isRecord(value) ? value : {};
+    const answer = await controller.inputDiagnostics({ operation: 'export', id: v.id, includeText: v.includeText === true });
+    if (!isRecord(answer) || typeof answer.text !== 'string') throw new ApiError('diagnostics_failed');
+    return { text: answer.text, withText: answer.withText === true };
+  };
+
+  /** The support actions; the two clipboard ones write without reading back. */
+  const supportCall = async (value: Record<string, unknown>): Promise<unknown> => {
+    switch (value.action) {
+      case 'state':
+        return needSupport().state();
+      case 'record':
+        return { diagnostic: needSupport().record(new ApiError(typeof value.code === 'string' ? value.code : 'unknown'), 'unknown') };
+      case 'edit':
+        return needSupport().edit(value);
+      case 'submit':
+        return await needSupport().submit();
+      case 'list':
+        return await needSupport().list(value.admin === true, value.query);
+      case 'review':
+        return await needSupport().review(value.id, value.status);
+      case 'clear':
+        return needSupport().clear(value.kind, value.id);
+      case 'receipt': {
+        if (typeof value.id !== 'string' || !HEX32.test(value.id)) return { error: 'invalid_request' };
+        await context.host.clipboard.writeText(value.id);
+        return { copied: true };
+      }
+      case 'copy': {
+        const state = needSupport().state();
+        const kept = typeof value.id === 'string' ? state.errors.find((rec) => rec.incident_id === value.id) : undefined;
+        const draft = state.draft;
+        let copied: unknown;
+        if (kept) copied = kept;
+        else if (draft) copied = draft.include && draft.diagnostic ? { message: draft.message, diagnostic: draft.diagnostic } : { message: draft.message };
+        else return { error: 'invalid_request' };
+        await context.host.clipboard.writeText(JSON.stringify(copied, null, 2));
+        return { copied: true };
+      }
+      default:
+        return { error: 'invalid_request' };
+    }
+  };
 
   return {
     async shortcutSettings(value) {
@@ -270,6 +339,38 @@ export function shellRequests(context: ShellContext): ShellRequests {
       const entry = isRecord(value) ? value : {};
       await context.copyToClipboard(controller.historyText(entry.id, entry.field === 'source' ? 'source' : 'text'));
       return { copied: true };
+    },
+
+    /** One support action; a failure is recorded with the stage `support` and answered with its record. */
+    async supportAction(value) {
+      try {
+        return await supportCall(isRecord(value) ? value : {});
+      } catch (error) {
+        let diagnostic = null;
+        try {
+          diagnostic = support()?.record(error, 'support') ?? null;
+        } catch {
+          // No record; the answer says so.
+        }
+        return { error: diagnostic?.code ?? SUPPORT_FALLBACK_CODE, diagnostic };
+      }
+    },
+
+    /** Copies one input diagnostics entry's export through the verified clipboard write. */
+    async inputDiagnosticsCopy(value) {
+      const exported = await exportEntry(value);
+      await context.copyToClipboard(exported.text);
+      return { copied: true, withText: exported.withText };
+    },
+
+    /** Puts one input diagnostics entry's export into the inquiry draft; the user still reviews and sends it. */
+    async inputDiagnosticsAttach(value) {
+      const exported = await exportEntry(value);
+      const store = support();
+      if (!store) return { error: 'support_unavailable' };
+      const next = attachDraft(store.state().draft, exported.text);
+      store.edit({ category: next.category, message: next.message, include: next.include });
+      return { attached: true, withText: exported.withText, truncated: next.truncated };
     },
   };
 }
