@@ -5,6 +5,7 @@
  * change), the discard question, the three survey steps and the app chooser's four answers. Every
  * record the card sends is checked with the main process's own record check.
  */
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { empty, validate, type PersonalizationRecord } from '../../../app/lib/text/local-personalization.js';
 import { TEXTS } from '../../../app/renderer/features/local-personalization.js';
@@ -26,6 +27,8 @@ const APP = `(args, data) => {
   if (data.hold) return { __hold: true };
   return data.app;
 }`;
+
+const SHOTS = join(import.meta.dirname, '..', '..', '..', '.tmp', 'page-shots');
 
 const state = (patch: Record<string, unknown> = {}) => signedIn(patch);
 
@@ -80,6 +83,11 @@ describe.skipIf(browserTestsSkipped)('the local personalization card in Chromium
     return all.map((request) => request.value);
   }
 
+  /** A picture of the card alone, scrolled into the dialog's view. */
+  async function shot(page: OpenPage, name: string): Promise<void> {
+    await page.page.locator('#local-personalization').screenshot({ path: join(SHOTS, `${name}.png`) });
+  }
+
   async function finish(page: OpenPage): Promise<void> {
     expect(page.errors).toEqual([]);
     expect((await page.side()).faults).toEqual([]);
@@ -89,7 +97,7 @@ describe.skipIf(browserTestsSkipped)('the local personalization card in Chromium
   it('keeps the caret and the selection in the instruction while states are pushed, and the heading after a mode change', async () => {
     const page = await opened(fullRecord());
     expect(await focused(page)).toEqual({ heading: TEXTS.mainHeading });
-    await page.shot('personalization-main');
+    await shot(page, 'personalization-main');
 
     await press(page, '메신저 · 설정됨');
     expect(await focused(page)).toEqual({ heading: '메신저' });
@@ -113,7 +121,7 @@ describe.skipIf(browserTestsSkipped)('the local personalization card in Chromium
     await page.page.keyboard.type('talk.');
     expect(await area.inputValue()).toBe('Casual talk. Keep it short.!');
     expect(await page.text('.personalization-counter')).toBe('28 / 4000');
-    await page.shot('personalization-editor');
+    await shot(page, 'personalization-editor');
 
     // a push while the focus is outside the card leaves it there
     await page.page.focus('#live-window');
@@ -151,7 +159,7 @@ describe.skipIf(browserTestsSkipped)('the local personalization card in Chromium
     await page.page.waitForFunction(() => document.activeElement?.textContent === '지침 저장');
     expect(await page.text('#local-personalization [role="alert"]')).toBe(TEXTS.failed);
     expect(await page.page.inputValue('#personalization-prompt')).toBe('Formal, short mail.');
-    await page.shot('personalization-save-failed');
+    await shot(page, 'personalization-save-failed');
 
     // a save that succeeds: back on the main view, the focus on its heading
     await page.setData('hold', false);
@@ -184,7 +192,7 @@ describe.skipIf(browserTestsSkipped)('the local personalization card in Chromium
     await focusOnHeading(page);
     expect(await heading(page)).toBe('기타');
     expect(await page.text('.personalization-ask')).toBe(TEXTS.discardAsk);
-    await page.shot('personalization-discard');
+    await shot(page, 'personalization-discard');
     await press(page, TEXTS.keepEditing);
     await focusOnHeading(page);
     expect(await page.page.inputValue('#personalization-prompt')).toBe('Plain text, no emoji.');
@@ -212,7 +220,7 @@ describe.skipIf(browserTestsSkipped)('the local personalization card in Chromium
     expect([await step(), await page.visible('text=안내 1 / 3')]).toEqual(['음성 입력을 써 본 적 있나요?', true]);
     await card(page).getByLabel('처음이에요').check();
     expect(await focused(page)).toEqual({ key: 'survey-new' });
-    await page.shot('personalization-survey-1');
+    await shot(page, 'personalization-survey-1');
     await press(page, TEXTS.next);
     expect(await focused(page)).toEqual({ key: TEXTS.next });
     expect([await step(), await page.visible('text=안내 2 / 3')]).toEqual(['어떤 일을 주로 하나요?', true]);
@@ -227,13 +235,13 @@ describe.skipIf(browserTestsSkipped)('the local personalization card in Chromium
     await card(page).getByLabel('메신저').check();
     await card(page).getByLabel('번역').uncheck();
     await card(page).getByLabel('문서·메모').check();
-    await page.shot('personalization-survey-3');
+    await shot(page, 'personalization-survey-3');
     await press(page, TEXTS.finish);
     await focusOnHeading(page);
     expect(await heading(page)).toBe(TEXTS.mainHeading);
     expect(await saves(page)).toEqual([{ ...empty(), survey: { status: 'completed', familiarity: 'new', role: 'developer', uses: ['messenger', 'document'] } }]);
     expect(await page.text('.personalization-example')).toBe(TEXTS.exampleHeading + TEXTS.newcomerNote + '개발 메모에는 “재현 조건, 예상 결과, 실제 결과”처럼 말해 보세요.');
-    await page.shot('personalization-example');
+    await shot(page, 'personalization-example');
     await finish(page);
   });
 
@@ -267,7 +275,7 @@ describe.skipIf(browserTestsSkipped)('the local personalization card in Chromium
       expect(await page.visible('#local-personalization [role="alert"]')).toBe(alert !== null);
       if (alert) expect(await page.text('#local-personalization [role="alert"]')).toBe(alert);
     }
-    await page.shot('personalization-app-rejected');
+    await shot(page, 'personalization-app-rejected');
     expect(await page.calls('personalizationApp')).toHaveLength(4);
     expect(await saves(page)).toHaveLength(1);
     await finish(page);
