@@ -41,6 +41,8 @@ export const REQUEST_METHODS = [
   'tutorialPractice',
   'updateSettings',
   'shortcutSettings',
+  'personalization',
+  'personalizationApp',
   'supportAction',
   'history',
   'timeUsage',
