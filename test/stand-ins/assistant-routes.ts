@@ -12,9 +12,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Answer, LoggedRequest, ServiceServer } from './service-server.js';
-import { KEY_LIFE_MS, standInAnswer } from './model-runtime.js';
+import { standInAnswer } from './model-runtime.js';
 import type { Account, SignedIn } from './service-state.js';
-import { bearer, completionViolation, error, isObject, type PendingStep } from './writing-routes.js';
+import { bearer, completionViolation, error, isObject, leaseBody, type PendingStep } from './writing-routes.js';
 
 export const ASSISTANT_MODEL = 'global.anthropic.claude-haiku-4-5-20251001-v1:0';
 export const DIRECT_CONTRACT = 'bedrock-assistant-v1';
@@ -168,7 +168,7 @@ export function installAssistantRoutes(server: ServiceServer, signedIn: SignedIn
         status: 'inference',
         request_id: exchange.requestId,
         step_id: stepId,
-        lease: { contract: DIRECT_CONTRACT, region: 'ap-northeast-2', model_id: key.model, token: key.token, expires_at: new Date(key.at + KEY_LIFE_MS).toISOString(), max_output_tokens: key.maxOutput },
+        lease: leaseBody(DIRECT_CONTRACT, key),
         request,
       },
     };
@@ -202,7 +202,7 @@ export function installAssistantRoutes(server: ServiceServer, signedIn: SignedIn
         body: {
           contract: CLIENT_CONTRACT,
           request_id: book.requestId,
-          lease: { contract: CLIENT_CONTRACT, region: 'ap-northeast-2', model_id: key.model, token: key.token, expires_at: new Date(key.at + KEY_LIFE_MS).toISOString(), max_output_tokens: MAX_TOKENS },
+          lease: leaseBody(CLIENT_CONTRACT, key),
         },
       };
     });

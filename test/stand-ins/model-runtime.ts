@@ -152,6 +152,18 @@ export function standInAnswer(question: { question: string; selection: string })
     : { kind: 'answer', answer: `Answer: ${standInCleanup(question.question)}`, open_page: null };
 }
 
+/**
+ * A fetch function that carries requests for the runtime's production host to a stand-in at `origin`
+ * and refuses every other address; everything the client checks about the address stays as it is.
+ */
+export function runtimeFetch(origin: string): FetchLike {
+  return (url, init) => {
+    const asked = new URL(url);
+    if (asked.protocol !== 'https:' || asked.host !== BEDROCK_RUNTIME_HOST) return Promise.reject(new TypeError('refused'));
+    return fetch(`${origin}${asked.pathname}${asked.search}`, init) as Promise<FetchResponse>;
+  };
+}
+
 export class ModelRuntime {
   readonly requests: RuntimeRequest[] = [];
   readonly leases: LeaseBook;
@@ -159,6 +171,8 @@ export class ModelRuntime {
   readonly scripts: RuntimeScript[] = [];
   #server: http.Server;
   #sockets = new Set<Socket>();
+  /** The requests each open connection carried, marked disconnected when it closes. */
+  #carried = new WeakMap<Socket, RuntimeRequest[]>();
   #origin = '';
 
   private constructor(leases: LeaseBook) {
@@ -169,7 +183,11 @@ export class ModelRuntime {
     });
     this.#server.on('connection', (socket) => {
       this.#sockets.add(socket);
-      socket.on('close', () => this.#sockets.delete(socket));
+      this.#carried.set(socket, []);
+      socket.on('close', () => {
+        this.#sockets.delete(socket);
+        for (const request of this.#carried.get(socket) ?? []) request.disconnected = true;
+      });
     });
   }
 
@@ -198,11 +216,7 @@ export class ModelRuntime {
    * refuses every other address; everything the client checks about the address stays as it is.
    */
   fetch(): FetchLike {
-    return (url, init) => {
-      const asked = new URL(url);
-      if (asked.protocol !== 'https:' || asked.host !== BEDROCK_RUNTIME_HOST) return Promise.reject(new TypeError('refused'));
-      return fetch(`${this.#origin}${asked.pathname}${asked.search}`, init) as Promise<FetchResponse>;
-    };
+    return runtimeFetch(this.#origin);
   }
 
   async close(): Promise<void> {
@@ -247,7 +261,7 @@ export class ModelRuntime {
     const model = match ? decodedSegment(match[1]!) : null;
     const requestId = randomUUID();
     const request: RuntimeRequest = { method: req.method ?? 'GET', path, model, headers, body, rawBody, requestId, disconnected: req.socket.destroyed, answer: null };
-    req.socket.once('close', () => (request.disconnected = true));
+    this.#carried.get(req.socket)?.push(request);
     this.requests.push(request);
 
     const failure = this.#check(request);

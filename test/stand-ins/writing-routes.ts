@@ -12,7 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import type { Answer, LoggedRequest, ServiceServer } from './service-server.js';
-import { KEY_LIFE_MS } from './model-runtime.js';
+import { KEY_LIFE_MS, type LeasedKey } from './model-runtime.js';
 import { standInCleanup, type Account, type ServiceState, type SignedIn } from './service-state.js';
 
 export const WRITING_MODEL = 'global.anthropic.claude-haiku-4-5-20251001-v1:0';
@@ -115,6 +115,11 @@ export function bearer(request: LoggedRequest): string | null {
   return value?.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
 }
 
+/** The lease record of a minted key under a contract, as the server answers it. */
+export function leaseBody(contract: string, key: LeasedKey): Record<string, unknown> {
+  return { contract, region: 'ap-northeast-2', model_id: key.model, token: key.token, expires_at: new Date(key.at + KEY_LIFE_MS).toISOString(), max_output_tokens: key.maxOutput };
+}
+
 /** What is wrong with a step's completion, checked against the runtime stand-in's log, or null. */
 export function completionViolation(state: ServiceState, pending: PendingStep, completion: unknown): string | null {
   if (!isObject(completion) || Object.keys(completion).sort().join(',') !== 'provider_request_id,response,step_id') return 'completion keys';
@@ -171,7 +176,7 @@ export function installWritingRoutes(server: ServiceServer, signedIn: SignedIn):
         status: 'inference',
         request_id: exchange.requestId,
         step_id: stepId,
-        lease: { contract: DIRECT_CONTRACT, region: 'ap-northeast-2', model_id: key.model, token: key.token, expires_at: new Date(key.at + KEY_LIFE_MS).toISOString(), max_output_tokens: key.maxOutput },
+        lease: leaseBody(DIRECT_CONTRACT, key),
         request,
       },
     };

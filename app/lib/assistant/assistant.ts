@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { ApiError, errorStatus } from '../base/api-error.js';
 import { deadlineTimers } from '../base/clock.js';
-import { isBlank, isRecord, trimWhite } from '../base/check.js';
+import { isBlank, trimWhite } from '../base/check.js';
 import type { Controller } from '../core/controller.js';
 import type { FeatureModule } from '../core/features.js';
 import type { AppState, StatePatch } from '../core/state.js';
@@ -16,13 +16,12 @@ import { profileUserId } from '../server/account.js';
 import { monotonic } from '../text/bedrock-cleanup.js';
 import type { EngineBridge } from '../text/engine.js';
 import { SINGLE, VERSION, type TextContext } from '../text/text-ops.js';
-import type { InputTarget, SelectionRange } from '../../platform/input-adapter.js';
+import type { InputTarget } from '../../platform/input-adapter.js';
 import { captureTarget, release, targetContext, type ActiveRecording } from '../voice/voice-start.js';
 import { request as directRequest } from './direct-exchange.js';
 import { ask, AssistantLease, LEASE_PATH, LEASE_TIMEOUT_MS, parseLease, ready, type QuestionLease } from './question-lease.js';
 import {
   assistantError,
-  CAPABILITY_TTL_MS,
   codeOf,
   CONVERSATION_IDLE_MS,
   errorKind,
@@ -39,7 +38,20 @@ import {
   type QuestionNotice,
   type QuestionRecord,
 } from './question-record.js';
-import { applyResult, releaseDropped, REQUEST_TIMEOUT_MS, type WritingDelivery } from './writing.js';
+import {
+  accessibilityOff,
+  applyResult,
+  cachedCapability,
+  detachLive,
+  knownRange,
+  listenFor,
+  readRange,
+  readSelected,
+  refreshAfter,
+  releaseDropped,
+  REQUEST_TIMEOUT_MS,
+  type WritingDelivery,
+} from './writing.js';
 import { projection, useQuestionProjection, writingRecord, type WritingMode } from './writing-record.js';
 
 /** The answer of one insertion of an answer. */
@@ -76,23 +88,8 @@ const AUTH_CODES: ReadonlySet<string> = new Set(['unauthorized', 'preview_access
 /** The balance a question needs to start. */
 const MIN_START_MS = 1_000;
 
-function knownRange(range: unknown): range is SelectionRange {
-  if (!isRecord(range)) return false;
-  const { start, end } = range;
-  return Number.isSafeInteger(start) && Number.isSafeInteger(end) && (start as number) >= 0 && (start as number) <= (end as number);
-}
-
 function whole(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-function accessibilityOff(controller: Controller): boolean {
-  try {
-    const permissions = controller.input.permissions?.();
-    return isRecord(permissions) && permissions.accessibility === false;
-  } catch {
-    return false;
-  }
 }
 
 function invalidResult(): ApiError {
@@ -136,15 +133,8 @@ export const assistantModule: FeatureModule = {
   name: 'assistant',
   operations: {
     /** The capability, from the cache of this server and account while it is younger than a minute. */
-    async assistantCapability(this: Controller): Promise<QuestionCapability> {
-      const scopeNow = (): string => JSON.stringify([this.api.origin, profileUserId(this.state.profile)]);
-      const scope = scopeNow();
-      const cache = this.assistantCapabilityCache ?? null;
-      const age = cache ? this.clock.now() - cache.at : -1;
-      if (cache && cache.scope === scope && age >= 0 && age < CAPABILITY_TTL_MS) return cache.value as QuestionCapability;
-      const value = validateCapability(await this.api.request('/v2/assistant-capability'));
-      if (scopeNow() === scope) this.assistantCapabilityCache = { scope, at: this.clock.now(), value };
-      return value;
+    assistantCapability(this: Controller): Promise<QuestionCapability> {
+      return cachedCapability(this, 'assistantCapabilityCache', '/v2/assistant-capability', validateCapability);
     },
 
     /** Replaces the held record by a question failure and publishes it; the application's phase stays. */
@@ -260,11 +250,7 @@ export const assistantModule: FeatureModule = {
 
         let range: unknown = null;
         if (captured) {
-          try {
-            range = (await this.input.selectionRange?.(captured)) ?? null;
-          } catch {
-            range = null;
-          }
+          range = await readRange(this, captured);
           if (!current()) return stop();
           // A caret or selection that cannot be read cannot be checked again: the answer will only be copyable.
           if (!knownRange(range)) stop();
@@ -277,12 +263,7 @@ export const assistantModule: FeatureModule = {
             stop();
             return 'fallback';
           }
-          let read: unknown;
-          try {
-            read = (await this.input.readSelection?.(captured)) ?? null;
-          } catch {
-            read = null;
-          }
+          const read = await readSelected(this, captured);
           if (!current()) return stop();
           if (typeof read === 'string' && read !== '' && !isBlank(read) && read.length <= capability.maxSelection) {
             original = read;
@@ -337,10 +318,7 @@ export const assistantModule: FeatureModule = {
         for (const input of dropped) releaseDropped(this, input);
         this.state.writing = projection(this.writing) as Record<string, unknown>;
 
-        await this.startLive({ writing: rec });
-        if (this.writing === rec && (this.active as ActiveRecording | null)?.writing !== rec && rec.phase === 'listening') {
-          this.setWriting(null);
-        }
+        await listenFor(this, rec);
       } catch (error) {
         stop();
         const code = codeOf(error);
@@ -359,19 +337,10 @@ export const assistantModule: FeatureModule = {
       const current = (): boolean => this.isCurrentActive(active) && (this.writing as unknown) === record;
       if (!current()) return;
 
-      try {
-        active.audio?.abort();
-      } catch {
-        // A spent buffer.
-      }
-      active.admissionTimer?.cancel();
-      active.admissionTimer = null;
       const question = typeof result?.transcript === 'string' ? trimWhite(result.transcript) : '';
-      const live = active.live ?? null;
+      const live = detachLive(active);
       const sessionId = live?.sessionId ?? null;
       const leased = live?.assistantLease instanceof AssistantLease ? live.assistantLease : null;
-      // Detached: the voice session has ended, and a later cancel must leave its settlement alone.
-      active.live = null;
       const resting = (): StatePatch => ({ phase: this.restingPhase(), partial: '' });
       const end = (patch: Partial<QuestionRecord>, error?: unknown): void => {
         this.active = null;
@@ -491,13 +460,7 @@ export const assistantModule: FeatureModule = {
         record.reason = 'target_unavailable';
       }
       end({});
-
-      try {
-        await this.refreshProfile(active.epoch);
-      } catch {
-        // The next refresh tries again.
-      }
-      if (this.epoch === active.epoch) await this.refreshVoice();
+      await refreshAfter(this, active.epoch);
     },
 
     askRecord(this: Controller): QuestionRecord | null {

@@ -213,15 +213,15 @@ describe('ask', () => {
   it('times out after 50 s as provider_timeout, and a cancel meanwhile is cancelled', async () => {
     const { runtime, lease, clock } = await runtimeWithLease();
     runtime.script({ hang: true }, { stall: true });
-    const hung = ask({ lease, question: 'q', fetcher: runtime.fetch(), clock });
+    const hung = failure(ask({ lease, question: 'q', fetcher: runtime.fetch(), clock }));
     await until(() => runtime.requests.length === 1, 'the call');
     await clock.advance(50_000);
-    expect((await failure(hung)).code).toBe('provider_timeout');
+    expect((await hung).code).toBe('provider_timeout');
     const abort = new AbortController();
-    const stalled = ask({ lease, question: 'q', fetcher: runtime.fetch(), clock, signal: abort.signal });
+    const stalled = failure(ask({ lease, question: 'q', fetcher: runtime.fetch(), clock, signal: abort.signal }));
     await until(() => runtime.requests.length === 2, 'the second call');
     abort.abort();
-    expect((await failure(stalled)).code).toBe('cancelled');
+    expect((await stalled).code).toBe('cancelled');
   });
 
   it.each<[string, EngineAnswer, string]>([
