@@ -47,7 +47,7 @@ export function shellParts(host: Host, extra: ShellParts = {}, keys: KeyRoutingO
   return {
     ...keyRoutingParts({ lock: fnLock, release: systemRelease, windowsTapKeys: systemTapKeys, ...keys }),
     publisher: (context) =>
-      shellPublisher(context, { steps: { showUpdateNotification: shellUpdateNotification(context), visibleAsk }, focusKey: focusKeyFor(host.app.platform) }),
+      shellPublisher(context, { steps: { showUpdateNotification: shellUpdateNotification(context), visibleAsk }, focusKey: focusKeyFor(context.platform) }),
     actions: (context) => shellActions(context, { toggleAsk: () => askRouting(context).toggleAsk() }),
     askWindow: (options) =>
       new AskWindow({

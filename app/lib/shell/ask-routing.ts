@@ -81,11 +81,8 @@ export function createAskRouting(context: ShellContext): AskRouting {
       }
       if (phase === 'processing') return;
       const followUp = context.actions.askWindowFocused?.() === true && (controller.askConversation?.() ?? null) !== null;
-      const started = typeof controller.startAsk === 'function' ? await controller.startAsk({ followUp }) : 'fallback';
-      if (started === 'fallback') {
-        if (typeof controller.startWriting !== 'function') throw new ApiError('invalid_request');
-        await controller.startWriting();
-      }
+      if (typeof controller.startAsk !== 'function' || typeof controller.startWriting !== 'function') throw new ApiError('invalid_request');
+      if ((await controller.startAsk({ followUp })) === 'fallback') await controller.startWriting();
     } catch (error) {
       try {
         controller.fail(error);
