@@ -153,8 +153,11 @@ class InputDouble {
   async insert(): Promise<never> {
     throw new Error('the routing never types itself');
   }
+  /** Told of each return, to place it among the host's calls. */
+  onRestore: () => void = () => {};
   restoreFocus(target: InputTarget): boolean {
     this.calls.push(`restoreFocus:${target.appId ?? ''}`);
+    this.onRestore();
     return true;
   }
   async validate(): Promise<boolean> {
@@ -428,12 +431,16 @@ describe('insertAnswer', () => {
       s.hub.update({ writing: { mode: 'compose', phase: 'applied', candidate: ANSWER, canUndo: true } });
       return { inserted: true };
     };
+    s.input.onRestore = () => void s.host.calls.push(['input', 'restoreFocus', []]);
+    s.host.clearCalls();
     const first = s.routing.askAction('insert');
     const second = s.routing.askAction('insert');
     await drive(s.host, Promise.all([first, second]));
     expect(s.input.calls).toEqual(['restoreFocus:notes.exe', 'validate', 'validate', 'validate']);
     expect(s.context.askReturnTarget).toBeNull();
     expect(aside).toEqual([false, true, false, false]);
+    // The keyboard goes back while this application is still in front, then the window steps aside.
+    expect(s.host.sequence({ include: ['input', 'window:ask'] }).filter((call) => /restoreFocus|hide$/.test(call)).slice(0, 2)).toEqual(['input.restoreFocus', 'window:ask.hide']);
     // The compose result with its undo stays the current record.
     expect(s.hub.log).toEqual(['askInsert']);
     expect(s.hub.state.writing).toMatchObject({ phase: 'applied', canUndo: true });
