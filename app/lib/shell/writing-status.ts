@@ -86,10 +86,13 @@ function retry(state: AppState, platform: Platform): string {
   return key === '' ? '' : withKey(RETRY[language(settingsOf(state).locale)], key);
 }
 
-/** The bar while the instruction or question is heard: finishing, preparing or capturing. */
+/**
+ * The bar while the instruction or question is heard: finishing, preparing or capturing. Once the
+ * stream has ended the view stays `listening` until the request begins; that is still the finish.
+ */
 function listening(state: AppState, badge: string, finishing: string, title: string, detail: string): OverlayStatus {
   const capture = state.capture?.status;
-  if (capture === 'stopping') return { kind: 'processing', badge, title: finishing, detail: WAIT, level: 0 };
+  if (capture === 'stopping' || state.phase === 'processing') return { kind: 'processing', badge, title: finishing, detail: WAIT, level: 0 };
   if (capture !== 'capturing') return { kind: 'preparing', badge, title: PREPARING_TITLE, detail: PREPARING_DETAIL, level: 0, actions: ['cancel'] };
   return { kind: 'recording', badge, title, detail, ...recordingFields(state), actions: [...LISTENING_ACTIONS] };
 }

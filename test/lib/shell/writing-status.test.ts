@@ -35,6 +35,8 @@ describe('compose and edit statuses by phase', () => {
   it.each<[string, Partial<WritingRecord>, Patch, Partial<OverlayStatus>]>([
     ['listening while the stop is under way', { phase: 'listening' }, { capture: { status: 'stopping', level: 0.3, elapsed: 9 } },
       { kind: 'processing', badge: '작성', title: '지시를 마무리하고 있어요', detail: '잠시만 기다려 주세요', level: 0 }],
+    ['listening once the stream ended, before the request', { phase: 'listening' }, { phase: 'processing', capture: null, partial: '' },
+      { kind: 'processing', badge: '작성', title: '지시를 마무리하고 있어요', detail: '잠시만 기다려 주세요', level: 0 }],
     ['listening before the capture runs', { phase: 'listening' }, { capture: { status: 'requesting', level: 0, elapsed: 0 } },
       { kind: 'preparing', badge: '작성', title: '마이크를 준비하고 있어요', detail: '마이크 권한과 연결을 확인해 주세요', level: 0, actions: ['cancel'] }],
     ['listening while capturing', { phase: 'listening' }, {},
