@@ -10,7 +10,7 @@ import type { Bounds, Display, HostWindow, Point, SenderRecord, WindowSpec } fro
 import type { Platform } from '../settings/keys.js';
 import type { LiveWindowComponent } from './context.js';
 import { lastUnits, liveNotice } from './overlay-status.js';
-import { BAR_HEIGHT, BOTTOM_GAP, MARGIN } from './status-overlay.js';
+import { BAR_WINDOW_HEIGHT, BOTTOM_GAP, FLOATING, MARGIN } from './status-overlay.js';
 
 export type { LiveView };
 
@@ -130,14 +130,7 @@ export class LiveWindow implements LiveWindowComponent {
       title: LIVE_TITLE,
       width: WIDTH,
       height: MIN_HEIGHT,
-      frame: false,
-      transparent: true,
-      shadow: false,
-      focusable: false,
-      taskbar: false,
-      alwaysOnTop: true,
-      resizable: false,
-      movable: false,
+      ...FLOATING,
       ...(mac ? { panel: true, allWorkspaces: true } : {}),
     });
     this.window = win;
@@ -226,7 +219,7 @@ export class LiveWindow implements LiveWindowComponent {
     if (!area) return;
     let width = Math.min(WIDTH, area.width - 24);
     if ((area.width - width) % 2 !== 0) width += 1;
-    const barTop = area.y + area.height - (BAR_HEIGHT + 2 * MARGIN) - BOTTOM_GAP + MARGIN;
+    const barTop = area.y + area.height - BAR_WINDOW_HEIGHT - BOTTOM_GAP + MARGIN;
     win.setBounds({ x: Math.round(area.x + (area.width - width) / 2), y: barTop - GAP - this.height, width, height: this.height });
   }
 

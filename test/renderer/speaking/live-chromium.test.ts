@@ -5,8 +5,7 @@
  * fade out at the top only when they overflow, the looks while listening and finishing, reduced
  * motion, and a page that allows no connection. Screenshots go to .tmp/page-shots.
  */
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,31 +13,12 @@ import { BrowserHost, type PageWindow } from '../../../app/host/browser-host.js'
 import { LIVE_CHANNELS } from '../../../app/lib/base/bridge-contract.js';
 import { LiveWindow } from '../../../app/lib/shell/live-window.js';
 import { capturing, stateOf } from '../../lib/shell/overlay-fixtures.js';
+import { pageFolder } from '../../support/page-folder.js';
 import { browserTestsSkipped } from '../../support/system-tests.js';
 import { until } from '../../support/waiting.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const shots = join(root, '.tmp', 'page-shots');
-
-interface BuildScripts {
-  default(options: { outDir: string; scripts?: unknown[]; bridges?: unknown[] }): Promise<void>;
-  PAGE_SCRIPTS?: { out: string }[];
-  BRIDGES?: { role: string }[];
-}
-
-const load = (file: string) => import(new URL(`../../../scripts/build/${file}`, import.meta.url).href) as Promise<BuildScripts>;
-
-/** A renderer folder with the speaking window's own files and only its built script and bridge. */
-async function rendererFolder(): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), 'wendaro-live-'));
-  await mkdir(join(folder, 'speaking'));
-  for (const name of ['live.html', 'live.css']) await copyFile(join(root, 'app', 'renderer', 'speaking', name), join(folder, 'speaking', name));
-  const pages = await load('20-pages.mjs');
-  const preloads = await load('30-preload.mjs');
-  await pages.default({ outDir: join(folder, 'build'), scripts: pages.PAGE_SCRIPTS!.filter((script) => script.out === 'live.js') });
-  await preloads.default({ outDir: join(folder, 'build'), bridges: preloads.BRIDGES!.filter((bridge) => bridge.role === 'live') });
-  return folder;
-}
 
 type Rect = { top: number; bottom: number; height: number; width: number };
 
@@ -55,7 +35,7 @@ describe.skipIf(browserTestsSkipped)('the speaking window’s page in Chromium',
   const errors: string[] = [];
 
   beforeAll(async () => {
-    folder = await rendererFolder();
+    folder = await pageFolder({ folder: 'speaking', files: ['live.html', 'live.css'], script: 'live.js', role: 'live' });
     host = await BrowserHost.create({ rendererFolder: folder, userData: join(folder, 'user-data'), platform: 'win32' });
     await host.app.whenReady();
     live = new LiveWindow({ windows: host.windows, screen: host.screen, area: () => host.screen.primaryDisplay().workArea, platform: 'win32' });
