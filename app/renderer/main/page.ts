@@ -30,6 +30,8 @@ export interface PageView {
   authStep: AuthStep;
   firstRunSetup: boolean;
   settingsSection: string;
+  /** The page's own failure text per key field, beside the state's `shortcutErrors`. */
+  keyErrors: Record<string, string>;
   identity: string | null;
   /** The number of update records received so far (pushes and answers). */
   updateObserved: number;
@@ -47,6 +49,8 @@ export interface PageView {
   localError(code: string): void;
   openSettings(item: string): void;
   goTo(target: PageName): void;
+  /** Takes a published state (as a push would) and redraws. */
+  receive(next: unknown): void;
   /** Redraws the whole page from the state. */
   render(): void;
   readonly rendering: boolean;

@@ -33,7 +33,9 @@ const FEATURES = `
   const modelPolicy = { mount: (page, bridge) => { log.push(['modelPolicy.mount', !!bridge]); return handle('modelPolicy', { open: () => log.push(['modelPolicy.open']) }); } };
   // the page's own policy script loads after this and must not replace the stand-in
   Object.defineProperty(window, 'WendaroModelPolicy', { get: () => modelPolicy, set() {}, configurable: true });
-  window.WendaroPersonalization = { mount: (root) => { log.push(['personalization.mount', root && root.id]); return handle('personalization'); } };
+  const personalization = { mount: (root) => { log.push(['personalization.mount', root && root.id]); return handle('personalization'); } };
+  // the page's own personalization script loads after this as well
+  Object.defineProperty(window, 'WendaroPersonalization', { get: () => personalization, set() {}, configurable: true });
   // the page's own tutorial and dictionary scripts load after this too
   const tutorial = { mount: (root, display, navigate, practice) => { log.push(['tutorial.mount', root && root.id, display('alt-left', 'darwin')]); window.__tutorial = { navigate, practice }; return handle('tutorial'); } };
   Object.defineProperty(window, 'WendaroTutorial', { get: () => tutorial, set() {}, configurable: true });
@@ -42,10 +44,11 @@ const FEATURES = `
     noticeFor: (locale) => ({ ask: '고친 단어를 사전에 넣을까요? (' + locale + ')', body: '첫 줄\\n둘째 줄', before: '답하기 전에는 넣지 않아요.', confirm: '켜기', decline: '괜찮아요' }),
   };
   Object.defineProperty(window, 'WendaroDictionary', { get: () => dictionary, set() {}, configurable: true });
-  // the page's own home script assigns its global later; the stand-in keeps its place
+  // the page's own home and licences scripts assign their globals later; the stand-ins keep their places
   const home = { mount: (page, bridge, navigate) => { log.push(['home.mount']); window.__homeNavigate = navigate; return handle('home', { settingsClosed: () => log.push(['home.settingsClosed']) }); } };
   Object.defineProperty(window, 'WendaroHome', { get: () => home, set() {}, configurable: true });
-  window.WendaroLicenses = { render: (root, locale) => log.push(['licenses.render', root && root.id, locale]) };
+  const licenses = { render: (root, locale) => log.push(['licenses.render', root && root.id, locale]) };
+  Object.defineProperty(window, 'WendaroLicenses', { get: () => licenses, set() {}, configurable: true });
 `;
 
 describe.skipIf(browserTestsSkipped)('main window page controller in Chromium', () => {
