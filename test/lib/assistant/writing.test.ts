@@ -14,17 +14,15 @@ import { systemTimerClock } from '../../../app/lib/base/clock.js';
 import { ERRORS } from '../../../app/lib/base/errors.js';
 import type { Controller } from '../../../app/lib/core/hub.js';
 import { settingsDefaults } from '../../../app/lib/settings/settings.js';
-import { OVERLAY_CHANNELS, type OverlayStatus } from '../../../app/lib/base/bridge-contract.js';
-import { StatusOverlay } from '../../../app/lib/shell/status-overlay.js';
 import { copyToClipboard } from '../../../app/lib/shell/verified-copy.js';
-import { WRITING_DURATIONS, writingStatusFor } from '../../../app/lib/shell/writing-status.js';
 import { Store } from '../../../app/lib/storage/store.js';
 import type { ActiveRecording } from '../../../app/lib/voice/voice-start.js';
 import { LeaseBook, ModelRuntime } from '../../stand-ins/model-runtime.js';
 import { startServiceServer, type ServiceServer } from '../../stand-ins/service-server.js';
 import { SpeechServer, type SpeechScript } from '../../stand-ins/speech-server.js';
 import { FakeEditor } from '../../support/fake-editor.js';
-import { MemoryClipboard, MemoryHost } from '../../support/memory-host.js';
+import { MemoryClipboard } from '../../support/memory-host.js';
+import { overlayOn } from '../../support/overlay-tap.js';
 import { fullRecord } from '../../support/personalization.js';
 import { PageDouble, wavChunks } from '../../support/page-double.js';
 import { MemoryProtectedStrings } from '../../support/protected-strings.js';
@@ -568,26 +566,14 @@ describe.skipIf(browserTestsSkipped)('a compose on the status overlay of the in-
     const r = await road();
     r.editor.select(11);
     r.server.state.writing.candidate = ' Hi there.';
-    const host = new MemoryHost();
-    const overlay = new StatusOverlay({ windows: host.windows, screen: host.screen, clock: host.clock, platform: 'win32', writingStatusFor, writingDurations: WRITING_DURATIONS });
-    const publish = r.controller.publish;
-    r.controller.publish = (state) => {
-      publish(state);
-      overlay.update(state);
-    };
+    const o = overlayOn(r.controller);
     await instruct(r);
     expect(r.editor.text).toBe('Hello world Hi there.');
-
-    const win = host.windows.find('overlay')!;
-    const shown = (win.pushes(OVERLAY_CHANNELS.status) as (OverlayStatus | null)[])
-      .filter((status): status is OverlayStatus => status !== null)
-      .map((status) => `${status.layout}:${status.badge ?? ''}:${status.title}`)
-      .filter((line, i, all) => line !== all[i - 1]);
-    expect(shown).toEqual(['bar:작성:마이크를 준비하고 있어요', 'bar:작성:지시 듣는 중', 'bar:작성:지시를 마무리하고 있어요', 'bar:작성:요청 중', 'card:작성:작성한 글을 넣었어요']);
-    expect(overlay.current).toMatchObject({ kind: 'done', detail: '되돌리기를 누르면 원래대로 돌아가요', actions: ['undo', 'close'], layout: 'card' });
-    host.advance(9_999);
-    expect(win.visible).toBe(true);
-    host.advance(1);
-    expect(win.visible).toBe(false);
+    expect(o.shown()).toEqual(['bar:작성:마이크를 준비하고 있어요', 'bar:작성:지시 듣는 중', 'bar:작성:지시를 마무리하고 있어요', 'bar:작성:요청 중', 'card:작성:작성한 글을 넣었어요']);
+    expect(o.overlay.current).toMatchObject({ kind: 'done', detail: '되돌리기를 누르면 원래대로 돌아가요', actions: ['undo', 'close'], layout: 'card' });
+    o.host.advance(9_999);
+    expect(o.win.visible).toBe(true);
+    o.host.advance(1);
+    expect(o.win.visible).toBe(false);
   });
 });

@@ -1,9 +1,11 @@
 /**
- * The overlay's statuses of compose and edit recordings, over the views the writing projection makes
- * of real records: every phase row with its badge, texts, keys, buttons and display time, the notices
- * in three languages, the preview, and the details that name no key when there is none.
+ * The overlay's statuses of compose, edit and question recordings, over the views the writing and
+ * question projections make of real records: every phase row with its badge, texts, keys, buttons and
+ * display time, the notices in three languages, the preview, and the details that name no key when
+ * there is none.
  */
 import { describe, expect, it } from 'vitest';
+import { projection as questionProjection, questionRecord, type QuestionRecord } from '../../../app/lib/assistant/question-record.js';
 import { projection, writingRecord, type WritingRecord } from '../../../app/lib/assistant/writing-record.js';
 import type { OverlayStatus } from '../../../app/lib/base/bridge-contract.js';
 import type { AppState } from '../../../app/lib/core/state.js';
@@ -13,7 +15,15 @@ import { stateOf, type Patch } from './overlay-fixtures.js';
 
 /** The state publishing makes while a writing record is held, with its capture when it is heard. */
 function writingState(fields: Partial<WritingRecord>, patch: Patch = {}, platform = 'win32'): AppState {
-  const view = projection(writingRecord({ mode: 'compose', ...fields })) as Record<string, unknown>;
+  return heldState(projection(writingRecord({ mode: 'compose', ...fields })) as Record<string, unknown>, patch, platform);
+}
+
+/** The same for a question record. */
+function questionState(fields: Partial<QuestionRecord>, patch: Patch = {}, platform = 'win32'): AppState {
+  return heldState(questionProjection(questionRecord(fields)) as unknown as Record<string, unknown>, patch, platform);
+}
+
+function heldState(view: Record<string, unknown>, patch: Patch, platform: string): AppState {
   const heard = view.phase === 'listening';
   return stateOf(
     {
@@ -153,6 +163,61 @@ describe('keys, languages and notices', () => {
 
   it('gives a notice name outside the table no text', () => {
     expect(status({ phase: 'requesting', notice: 'protected' as 'accessibility' })).not.toHaveProperty('notice');
+  });
+});
+
+describe('question statuses', () => {
+  const ask = (fields: Partial<QuestionRecord>, patch: Patch = {}, platform = 'win32') => writingStatusFor(questionState(fields, patch, platform), platform);
+  const about = { original: 'world' };
+
+  it.each<[string, Partial<QuestionRecord>, Patch, Partial<OverlayStatus>]>([
+    ['requesting', { phase: 'requesting' }, {}, { kind: 'processing', badge: '질문', title: '답변을 만들고 있어요', detail: '답변은 따로 열리는 창에 보여 드려요', level: 0 }],
+    ['requesting about a selection', { phase: 'requesting', ...about }, {}, { kind: 'processing', badge: '선택한 글에 질문', title: '답변을 만들고 있어요' }],
+    ['nothing heard', { phase: 'empty' }, {}, { kind: 'empty', badge: '질문', title: '질문을 듣지 못했어요', detail: 'Ctrl+Win+Alt 키를 누르고 다시 말해 주세요', level: 0 }],
+    ['listening while the stop is under way', { phase: 'listening' }, { capture: { status: 'stopping', level: 0.4, elapsed: 6 } },
+      { kind: 'processing', badge: '질문', title: '질문을 마무리하고 있어요', detail: '잠시만 기다려 주세요', level: 0 }],
+    ['listening once the stream ended', { phase: 'listening', ...about }, { phase: 'processing', capture: null, partial: '' },
+      { kind: 'processing', badge: '선택한 글에 질문', title: '질문을 마무리하고 있어요' }],
+    ['listening before the capture runs', { phase: 'listening' }, { capture: { status: 'idle', level: 0, elapsed: 0 } },
+      { kind: 'preparing', badge: '질문', title: '마이크를 준비하고 있어요', detail: '마이크 권한과 연결을 확인해 주세요', level: 0, actions: ['cancel'] }],
+    ['capturing a question about a selection', { phase: 'listening', ...about }, {},
+      { kind: 'recording', badge: '선택한 글에 질문', title: '선택한 글에 대해 말해 주세요', detail: 'Ctrl 키를 다시 누르면 질문해요', partial: '첫 문장을 써 줘', level: 0.5, elapsed: 2, actions: ['cancel', 'finish'] }],
+    ['capturing a question, Escape held, near the limit', { phase: 'listening' }, { cancelKey: true, capture: { status: 'capturing', level: 0.1, elapsed: 299.5 } },
+      { kind: 'recording', badge: '질문', title: '질문을 듣고 있어요', detail: 'Ctrl 키를 다시 누르면 질문해요 · Esc 취소', warning: '1초 뒤 자동으로 끝나고 입력돼요', remaining: 1, level: 0.1 }],
+  ])('%s', (_name, fields, patch, expected) => {
+    const shown = ask(fields, patch);
+    expect(shown).toMatchObject(expected);
+    if (shown!.kind !== 'recording') expect(shown!.level).toBe(0);
+    expect(shown).not.toHaveProperty('notice');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['en-US', 'darwin', 'Press Fn again to ask · Esc cancels', 'Press Fn+Space and say it again'],
+    ['ja-JP', 'win32', 'Ctrlキーをもう一度押すと質問します · Escでキャンセル', 'Ctrl+Win+Altキーを押してもう一度話してください'],
+    ['ko-KR', 'darwin', 'Fn 키를 다시 누르면 질문해요 · Esc 취소', 'Fn+Space 키를 누르고 다시 말해 주세요'],
+  ])('gives the question hint and the retry text in %s on %s', (locale, platform, hint, retry) => {
+    const settings = { locale };
+    expect(ask({ phase: 'listening' }, { settings, cancelKey: true }, platform)).toMatchObject({ title: '질문을 듣고 있어요', detail: hint });
+    expect(ask({ phase: 'empty' }, { settings }, platform)).toMatchObject({ title: '질문을 듣지 못했어요', detail: retry });
+  });
+
+  it('leaves the retry text empty without a nameable key', () => {
+    expect(ask({ phase: 'empty' }, { settings: { finishKey: 'off' }, fnGesture: null })!.detail).toBe('');
+  });
+
+  it.each(['answered', 'error'] as const)('shows nothing once the question is %s: the answer window has it, and the overlay sees no view', (phase) => {
+    const state = questionState({ phase, answer: 'World.', message: '질문하지 못했어요.' });
+    expect(writingStatusFor(state, 'win32')).toBeNull();
+    expect(overlayState(state).writing).toBeNull();
+  });
+
+  it('shows a question with the Accessibility notice without a notice line', () => {
+    expect(ask({ phase: 'requesting', notice: 'accessibility' })).not.toHaveProperty('notice');
+  });
+
+  it('uses the same display times: until the next status while heard and requested, 4 s when nothing was heard', () => {
+    for (const phase of ['listening', 'requesting'] as const) expect(WRITING_DURATIONS[questionProjection(questionRecord({ phase })).phase]).toBeUndefined();
+    expect(WRITING_DURATIONS[questionProjection(questionRecord({ phase: 'empty' })).phase]).toBe(4_000);
   });
 });
 
