@@ -1,10 +1,7 @@
-/**
- * A renderer folder for one window's page in Chromium: its own files copied from app/renderer, extra
- * files written as given, and only its built page scripts and bridges.
- */
-import { copyFile, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+/** A renderer folder for one side window's page in Chromium: its own files, its built script and its bridge. */
+import { copyFile, mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -17,29 +14,23 @@ interface BuildScripts {
 const load = (file: string) => import(new URL(`../../scripts/build/${file}`, import.meta.url).href) as Promise<BuildScripts>;
 
 export interface PageFolderOptions {
-  /** Files of app/renderer, by their path there. */
-  copy: string[];
-  /** Further files by path, with their text. */
-  write?: Record<string, string>;
-  /** The built page scripts by their output name (`status.js`). */
-  scripts: string[];
-  /** The bridges by window role. */
-  bridges: string[];
+  /** The page's folder in app/renderer/ and the files of it to copy. */
+  folder: string;
+  files: string[];
+  /** The built page script's name. */
+  script: string;
+  /** The window role whose bridge is built. */
+  role: string;
 }
 
-export async function pageFolder(prefix: string, options: PageFolderOptions): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), prefix));
-  for (const path of options.copy) {
-    await mkdir(dirname(join(folder, path)), { recursive: true });
-    await copyFile(join(root, 'app', 'renderer', path), join(folder, path));
-  }
-  for (const [path, text] of Object.entries(options.write ?? {})) {
-    await mkdir(dirname(join(folder, path)), { recursive: true });
-    await writeFile(join(folder, path), text);
-  }
+/** Makes a fresh temporary renderer folder holding only that page; the caller removes it. */
+export async function pageFolder(options: PageFolderOptions): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), `wendaro-${options.role}-`));
+  await mkdir(join(folder, options.folder));
+  for (const name of options.files) await copyFile(join(root, 'app', 'renderer', options.folder, name), join(folder, options.folder, name));
   const pages = await load('20-pages.mjs');
   const preloads = await load('30-preload.mjs');
-  await pages.default({ outDir: join(folder, 'build'), scripts: pages.PAGE_SCRIPTS!.filter((script) => options.scripts.includes(script.out)) });
-  await preloads.default({ outDir: join(folder, 'build'), bridges: preloads.BRIDGES!.filter((bridge) => options.bridges.includes(bridge.role)) });
+  await pages.default({ outDir: join(folder, 'build'), scripts: pages.PAGE_SCRIPTS!.filter((script) => script.out === options.script) });
+  await preloads.default({ outDir: join(folder, 'build'), bridges: preloads.BRIDGES!.filter((bridge) => bridge.role === options.role) });
   return folder;
 }

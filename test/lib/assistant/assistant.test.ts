@@ -26,6 +26,7 @@ import { SpeechServer, type SpeechScript } from '../../stand-ins/speech-server.j
 import { FakeEditor } from '../../support/fake-editor.js';
 import { PageDouble, wavChunks } from '../../support/page-double.js';
 import { MemoryProtectedStrings } from '../../support/protected-strings.js';
+import { overlayOn } from '../../support/overlay-tap.js';
 import { ShellDouble } from '../../support/shell.js';
 import { standInHub } from '../../support/stand-in-hub.js';
 import { browserTestsSkipped } from '../../support/system-tests.js';
@@ -504,5 +505,24 @@ describe.skipIf(browserTestsSkipped)('an answer in the window', () => {
     (record(r) as QuestionRecord).user = 'someone-else';
     expect(await r.controller.askInsert(signal())).toEqual({ inserted: false, reason: 'account_changed' });
     expect(r.editor.text).toBe('Hello world');
+  });
+});
+
+describe.skipIf(browserTestsSkipped)('a question on the status overlay of the in-memory host', () => {
+  it('shows the bar while heard and while its answer is made, then leaves the answered question to the answer window', async () => {
+    const r = await road();
+    const o = overlayOn(r.controller);
+    await asked(r);
+    expect(view(r)).toMatchObject({ phase: 'answered' });
+    expect(o.shown()).toEqual([
+      'bar:선택한 글에 질문:마이크를 준비하고 있어요',
+      'bar:선택한 글에 질문:선택한 글에 대해 말해 주세요',
+      'bar:선택한 글에 질문:질문을 마무리하고 있어요',
+      'bar:선택한 글에 질문:답변을 만들고 있어요',
+    ]);
+    expect(o.win.visible).toBe(false);
+    expect(o.overlay.current).toBeNull();
+    o.host.advance(60_000);
+    expect(o.shown()).toHaveLength(4);
   });
 });

@@ -5,7 +5,7 @@
  * keyboard hint, the layout of a long conversation in a small window, the sender check of an iframe
  * and of another window, and the content policy. Screenshots go to .tmp/page-shots.
  */
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -21,8 +21,13 @@ import { until } from '../../support/waiting.js';
 const root = join(import.meta.dirname, '..', '..', '..');
 const shots = join(root, '.tmp', 'page-shots');
 
-const rendererFolder = () =>
-  pageFolder('wendaro-ask-', { copy: ['answer/ask.html', 'answer/ask.css'], write: { 'live.html': '<!doctype html><html><body>other</body></html>' }, scripts: ['ask.js'], bridges: ['ask'] });
+/** The answer page's own files, its built script and bridge, and a plain page for another window. */
+async function rendererFolder(): Promise<string> {
+  const folder = await pageFolder({ folder: 'answer', files: ['ask.html', 'ask.css'], script: 'ask.js', role: 'ask' });
+  await mkdir(join(folder, 'speaking'));
+  await writeFile(join(folder, 'speaking', 'live.html'), '<!doctype html><html><body>other</body></html>');
+  return folder;
+}
 
 type Rect = { top: number; bottom: number; left: number; right: number };
 

@@ -18,9 +18,6 @@ import { until } from '../../support/waiting.js';
 const root = join(import.meta.dirname, '..', '..', '..');
 const shots = join(root, '.tmp', 'page-shots');
 
-/** A renderer folder with the overlay's own files and only its built script and bridge. */
-const rendererFolder = () => pageFolder('wendaro-overlay-', { copy: ['overlay/status.html', 'overlay/status.css'], scripts: ['status.js'], bridges: ['overlay'] });
-
 const status = (patch: Partial<OverlayStatus>): OverlayStatus => ({ kind: 'done', title: '', detail: '', level: 0, ...patch });
 
 type Rect = { x: number; y: number; width: number; height: number; bottom: number };
@@ -36,7 +33,7 @@ describe.skipIf(browserTestsSkipped)('the overlay page in Chromium', () => {
   const errors: string[] = [];
 
   beforeAll(async () => {
-    folder = await rendererFolder();
+    folder = await pageFolder({ folder: 'overlay', files: ['status.html', 'status.css'], script: 'status.js', role: 'overlay' });
     host = await BrowserHost.create({ rendererFolder: folder, userData: join(folder, 'user-data'), platform: 'win32' });
     await host.app.whenReady();
     host.ipc.on(OVERLAY_CHANNELS.size, (sender, height) => {
