@@ -1,17 +1,36 @@
 /**
  * The server and speech stand-ins in a process of their own, so that a benchmark's figures hold only
- * the client's work. Prints one JSON line (the origins and a member's session token), then serves until
- * its standard input closes. The speech stand-in answers every finalize at once with `--text`.
+ * the client's work. Prints one JSON line (the origins, a member's session token and the speech
+ * stand-in's key), then serves until its standard input closes. The speech stand-in answers every
+ * finalize at once with `--text`. With `--interim`, it answers every audio frame with a token message
+ * as a speech service does while it listens: the interim word changes every second message and every
+ * tenth message makes a word final. `--channel preview` makes the server the one the developer channel's
+ * local runs talk to.
  */
 import { parseArgs } from 'node:util';
 import { startServiceServer } from '../../test/stand-ins/service-server.js';
-import { SpeechServer } from '../../test/stand-ins/speech-server.js';
+import { SpeechServer, STAND_IN_KEY, type SpeechStep } from '../../test/stand-ins/speech-server.js';
 
-const { values } = parseArgs({ options: { text: { type: 'string', default: 'please type this sentence' } } });
-const server = await startServiceServer({ consented: true, availableMs: 1_000_000_000 });
-const speech = await SpeechServer.start({ finalTokens: [{ text: values.text, is_final: true }] });
+const { values } = parseArgs({
+  options: {
+    text: { type: 'string', default: 'please type this sentence' },
+    interim: { type: 'boolean', default: false },
+    channel: { type: 'string', default: 'stable' },
+  },
+});
+
+function listening(count: number): SpeechStep[] {
+  const word = `word${Math.floor(count / 2)}`;
+  return [{ tokens: count % 10 === 0 ? [{ text: ` ${word}`, is_final: true }] : [{ text: ` ${word}`, is_final: false }] }];
+}
+
+const server = await startServiceServer({ consented: true, availableMs: 1_000_000_000, channel: values.channel === 'preview' ? 'preview' : 'stable' });
+const speech = await SpeechServer.start({
+  finalTokens: [{ text: values.text, is_final: true }],
+  ...(values.interim ? { onFrame: listening } : {}),
+});
 const token = server.state.issueToken('user-member-1');
-process.stdout.write(`${JSON.stringify({ server: server.origin, speech: `ws://127.0.0.1:${speech.port}`, token })}\n`);
+process.stdout.write(`${JSON.stringify({ server: server.origin, speech: `ws://127.0.0.1:${speech.port}`, token, key: STAND_IN_KEY })}\n`);
 process.stdin.resume();
 process.stdin.on('end', () => {
   void Promise.all([server.close(), speech.close()]).then(() => process.exit(0));

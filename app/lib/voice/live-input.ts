@@ -376,18 +376,35 @@ export class LiveInput {
   }
 
   /** The early audio buffer's writer: one frame, acknowledged once the socket confirmed its write. */
-  async pushBuffered(frame: AudioFrame): Promise<AudioAck> {
-    this.#assertActive();
+  pushBuffered(frame: AudioFrame): Promise<AudioAck> {
+    return new Promise<AudioAck>((resolve, reject) => {
+      this.write(frame, (error) => (error === undefined ? resolve({ id: this.id, sequence: frame.sequence }) : reject(error)));
+    });
+  }
+
+  /**
+   * `pushBuffered` without a promise: `done` is called once, with nothing when the socket confirmed
+   * the write, else with the failure. The frame's bytes are the caller's until then.
+   */
+  write(frame: AudioFrame, done: (error?: unknown) => void): void {
+    try {
+      this.#assertActive();
+    } catch (error) {
+      return done(error);
+    }
     const socket = this.#socket;
     if (!socket) {
       const error = new ApiError('provider_unavailable');
       error.stage = 'pcm_send';
       this.#fail(error);
-      throw this.#error ?? error;
+      return done(this.#error ?? error);
     }
-    const ack = await socket.pushBuffered(frame);
-    this.#assertActive();
-    return ack;
+    socket.write(frame, (failed) => {
+      if (failed) return done(failed);
+      if (this.#cancelled) return done(cancelledError());
+      if (this.#error) return done(this.#error);
+      done();
+    });
   }
 
   /** The recording's result; every later call answers the first call's result. */
