@@ -20,6 +20,7 @@ import type { CompletionBody, RecoveryFacts } from './recovery-record.js';
 import { SonioxTranscript } from './soniox-transcript.js';
 import { speechRegion } from './speech-hosts.js';
 import {
+  preloadWebSocket,
   SpeechSocket,
   systemClock,
   type AudioAck,
@@ -268,6 +269,8 @@ export class LiveInput {
     this.bedrock = this.time && this.#settings.bedrockCleanup === true && this.#settings.cleanupEnabled === true;
     this.transcript = new SonioxTranscript(targetOf(this.#settings), { leadingSpace });
     this.#factory = options.socket;
+    // The platform's client is loaded while the admission runs.
+    if (!this.#factory) preloadWebSocket();
     this.#clock = options.clock ?? systemClock;
     this.#diagnostic = options.diagnostic ?? noop;
     this.#timing = options.timing ?? noop;

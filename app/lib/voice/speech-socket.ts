@@ -11,7 +11,8 @@
  *   a `timeout` from `end()` leaves the socket to the session, which `terminate()`s it.
  */
 import type { AudioAck, AudioFrame } from './audio-stream.js';
-import { WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type { WebSocket } from 'ws';
 import { ApiError } from '../base/api-error.js';
 import type { DeadlineTimers } from '../base/bounded-body.js';
 import { isRecord } from '../base/check.js';
@@ -124,8 +125,21 @@ export interface SpeechWebSocket {
 
 export type SpeechSocketFactory = (url: string, options: SpeechSocketOptions) => SpeechWebSocket;
 
+let platformClient: typeof WebSocket | null = null;
+
+/** The platform's WebSocket client, loaded at its first use: loading it costs a third of the start-up's imports. */
+function webSocketClient(): typeof WebSocket {
+  platformClient ??= (createRequire(import.meta.url)('ws') as { WebSocket: typeof WebSocket }).WebSocket;
+  return platformClient;
+}
+
+/** Loads the platform's WebSocket client in the background, so that the first socket does not wait for it. */
+export function preloadWebSocket(): void {
+  if (platformClient === null) import('ws').catch(() => undefined);
+}
+
 /** The platform's WebSocket client. */
-export const wsFactory: SpeechSocketFactory = (url, options) => new WebSocket(url, options);
+export const wsFactory: SpeechSocketFactory = (url, options) => new (webSocketClient())(url, options);
 
 /** Monotonic time and timers; timers never keep the process alive. */
 export interface SocketClock extends DeadlineTimers {

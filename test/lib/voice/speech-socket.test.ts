@@ -7,7 +7,9 @@ import {
   configText,
   FINALIZE_MESSAGE,
   MAX_BUFFERED_BYTES,
+  preloadWebSocket,
   SpeechSocket,
+  wsFactory,
   type AudioFrame,
   type SpeechConfigMessage,
   type SpeechFailure,
@@ -441,6 +443,17 @@ describe('back-pressure', () => {
     const h = harness();
     const error = await failure(h.socket.pushBuffered(h.frame(480)));
     expect(facts(error)).toMatchObject({ code: 'provider_unavailable', stage: 'pcm_send' });
+  });
+});
+
+describe('the platform client', () => {
+  it('is loaded at its first use and is the ws client', async () => {
+    preloadWebSocket();
+    const ws = wsFactory(server.url, { headers: { Authorization: `Bearer ${STAND_IN_KEY}` }, followRedirects: false, perMessageDeflate: false, handshakeTimeout: 15_000, maxPayload: 100_000 });
+    expect(ws).toBeInstanceOf(WebSocket);
+    await new Promise((resolve) => (ws as WebSocket).once('open', resolve));
+    expect(server.last.authorized).toBe(true);
+    ws.terminate();
   });
 });
 
