@@ -400,9 +400,8 @@ describe('back-pressure', () => {
     expect(facts(h.failures[0]!)).toMatchObject({ code: 'realtime_backpressure', stage: 'pcm_send' });
   });
 
-  it('a write not confirmed within 2 s fails the socket', async () => {
-    const h = harness();
-    await h.socket.open();
+  /** Backs the connection up and checks that its unconfirmed writes fail 2 s later, not before. */
+  async function overdueAfterTwoSeconds(h: Harness): Promise<void> {
     await backUp(h, 0);
     expect(h.socket.pendingWrites).toBeGreaterThan(0);
     await clock.advance(1999);
@@ -410,6 +409,12 @@ describe('back-pressure', () => {
     await clock.advance(1);
     expect(facts(h.failures[0]!)).toMatchObject({ code: 'realtime_backpressure', stage: 'pcm_send' });
     expect(h.socket.pendingWrites).toBe(0);
+  }
+
+  it('a write not confirmed within 2 s fails the socket', async () => {
+    const h = harness();
+    await h.socket.open();
+    await overdueAfterTwoSeconds(h);
   });
 
   it('fails an unconfirmed write at its own deadline with one timer per socket, not one per write', async () => {
@@ -419,14 +424,8 @@ describe('back-pressure', () => {
     for (let i = 0; i < 10; i++) await h.socket.pushBuffered(h.frame(4800));
     expect(armed.mock.calls.length).toBeLessThanOrEqual(1);
     await clock.advance(1500);
-    await backUp(h, 0);
-    expect(h.socket.pendingWrites).toBeGreaterThan(0);
     // The timer of the first writes finds the later ones not yet due and waits for them.
-    await clock.advance(1999);
-    expect(h.failures).toEqual([]);
-    await clock.advance(1);
-    expect(facts(h.failures[0]!)).toMatchObject({ code: 'realtime_backpressure', stage: 'pcm_send' });
-    expect(h.socket.pendingWrites).toBe(0);
+    await overdueAfterTwoSeconds(h);
   });
 
   it('the ending waits for pending writes and fails with them', async () => {
