@@ -2,10 +2,16 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+/** Writes that parse markup: by name, by a computed name, and the insertion call. */
+const markupWrites = [
+  'MemberExpression[property.name=/^(innerHTML|outerHTML|insertAdjacentHTML)$/]',
+  'MemberExpression[computed=true][property.value=/^(innerHTML|outerHTML|insertAdjacentHTML)$/]',
+];
+
 const nodeBuiltins = ['fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto', 'url', 'stream', 'events', 'util', 'worker_threads'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'app/engine/*.wasm', 'app/engine/assembly/**', 'app/renderer/build/**', '.tmp/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'app/engine/*.wasm', 'app/engine/assembly/**', 'app/renderer/build/**', 'app/platform/windows/build/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -23,6 +29,7 @@ export default tseslint.config(
     files: ['app/renderer/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
+      'no-restricted-syntax': ['error', ...markupWrites.map((selector) => ({ selector, message: 'Pages put text in with textContent or created elements, never as markup.' }))],
       'no-restricted-imports': ['error', {
         paths: [{ name: 'electron', message: 'Pages talk only to their bridge.' }],
         patterns: [

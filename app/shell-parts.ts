@@ -9,8 +9,10 @@ import { shellPublisher } from './lib/shell/publish.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { registerOverlayActions } from './lib/shell/overlay-actions.js';
 import { StatusOverlay } from './lib/shell/status-overlay.js';
+import { ShellTray } from './lib/shell/tray.js';
 import { shellRequests } from './lib/shell/shell-requests.js';
 import { readProof } from './lib/server/dev-login.js';
+import { Support } from './lib/server/support.js';
 import type { ShellParts } from './lib/shell/startup.js';
 import { HistoryStore, historyRoot } from './lib/storage/history-store.js';
 import { InputDiagnosticsStore } from './lib/voice/input-diagnostics.js';
@@ -19,6 +21,8 @@ import { loadNativeInput } from './native/wendaro-input.js';
 import { inputAdapter } from './platform/index.js';
 import { platformReader, shortcutWatcher, systemWatchClock } from './platform/shortcut-release.js';
 import { windowsStartTime } from './platform/windows/process-times.js';
+import { windowsBindings } from './platform/windows/windows-bindings.js';
+import { createTapKeys, type TapKeysOptions } from './platform/windows/windows-tap-key.js';
 
 /** The cross-app lock with the start-time lookup of the system the process runs on. */
 function fnLock(file: string, name: string): FnGestureLock {
@@ -30,10 +34,15 @@ const systemRelease = {
   watchShortcut: shortcutWatcher({ buildReader: () => platformReader(process.platform, () => loadNativeInput()), clock: systemWatchClock }),
 };
 
+/** The Windows raw-input source over this process's Win32 binding; throws when the binding cannot be made. */
+const systemTapKeys = {
+  createTapKeys: (options: Omit<TapKeysOptions, 'win32'>) => createTapKeys({ ...options, win32: windowsBindings().win32 }),
+};
+
 /** `keys`: key sources other than the system's own (a host's release watch, the Windows tap-key source). */
 export function shellParts(host: Host, extra: ShellParts = {}, keys: KeyRoutingOptions = {}): ShellParts {
   return {
-    ...keyRoutingParts({ lock: fnLock, release: systemRelease, ...keys }),
+    ...keyRoutingParts({ lock: fnLock, release: systemRelease, windowsTapKeys: systemTapKeys, ...keys }),
     publisher: (context) => shellPublisher(context, { steps: { showUpdateNotification: shellUpdateNotification(context) } }),
     actions: (context) => shellActions(context),
     updates: (options) => new InAppUpdates(options),
@@ -41,14 +50,16 @@ export function shellParts(host: Host, extra: ShellParts = {}, keys: KeyRoutingO
     updateRequests: (context) => void registerUpdateRequests(context),
     bridges: (context) => void registerMainRequests(context, shellRequests(context)),
     audioDiagnostic: (context) => void registerAudioDiagnostic(context),
-    inputAdapter: (platform, options) => inputAdapter(platform, { ...options, power: host.power }),
+    inputAdapter: (platform, options) => inputAdapter(platform, { ...options, power: host.power, processes: host.processes }),
     overlay: (options) => new StatusOverlay({ ...options, clock: host.clock, platform: host.app.platform }),
     overlayActions: (context) => void registerOverlayActions(context),
+    tray: (options) => new ShellTray(options),
     readProof: (userData, origin) => readProof(userData, origin, process.platform),
     permissionGuide: (options) => new PermissionGuide({ ...options, clock: host.clock, execPath: host.processes.execPath() }),
     history: (options) =>
       new HistoryStore(historyRoot(options), options.protectedStrings, { exclude: options.exclude, report: options.report, now: () => host.clock.now() }),
     inputDiagnostics: (directory) => new InputDiagnosticsStore(directory),
+    support: (options) => new Support({ ...options, now: () => host.clock.now() }),
     ...extra,
   };
 }

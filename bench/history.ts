@@ -10,17 +10,11 @@ import { SessionProtectedStrings } from '../app/host/session-protected-strings.j
 import { MAX_ENTRIES, type HistoryEntry } from '../app/lib/storage/history-records.js';
 import { HistoryStore } from '../app/lib/storage/history-store.js';
 import { USER, voiceHarness } from '../test/support/voice-harness.js';
+import { resultText } from './support/history-texts.js';
+import { median, timings } from './support/timing.js';
 
 const RUNS = 60;
 const TARGET_MS = 50;
-
-const words = ['회의는', '내일', '오후', '세 시에', 'meeting', 'tomorrow', '시작합니다', 'please', 'send', '자료를', 'the report', '확인해', '주세요', 'before', 'Friday', '감사합니다'];
-
-function textOf(seed: number, length = 200): string {
-  let out = '';
-  for (let i = seed; out.length < length; i++) out += words[(i * 7 + seed) % words.length] + ' ';
-  return out.slice(0, length).trim();
-}
 
 const root = mkdtempSync(join(tmpdir(), 'wendaro-bench-history-'));
 try {
@@ -35,8 +29,8 @@ try {
     at: now - i * 60_000,
     kind: i % 3 === 0 ? 'translation' : 'dictation',
     cleanup: i % 2 === 0,
-    text: textOf(i),
-    ...(i % 2 === 0 ? { source: textOf(i + 1) } : {}),
+    text: resultText(i),
+    ...(i % 2 === 0 ? { source: resultText(i + 1) } : {}),
     sessionId: `td_session_${i}`,
   }));
   store.save(scope, entries);
@@ -45,17 +39,7 @@ try {
   const list = () => h.controller.history({ operation: 'list' }) as { entries: unknown[] };
   const plain = () => JSON.parse(keys.decryptString(new Uint8Array(readFileSync(file)))) as { entries: unknown[] };
 
-  function measure(run: () => unknown): number[] {
-    for (let i = 0; i < 5; i++) run();
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const start = performance.now();
-      run();
-      times.push(performance.now() - start);
-    }
-    return times.sort((a, b) => a - b);
-  }
-  const median = (times: number[]) => times[Math.floor(times.length / 2)]!;
+  const measure = (run: () => unknown): number[] => timings(run, RUNS, 5);
 
   if (list().entries.length !== MAX_ENTRIES || plain().entries.length !== MAX_ENTRIES) throw new Error('the history file did not read back whole');
   const listed = measure(list);
@@ -65,7 +49,7 @@ try {
   console.log(`read, decrypt, parse    median ${median(peer).toFixed(2)} ms   list / plain: ${(median(listed) / median(peer)).toFixed(2)}`);
 
   const start = performance.now();
-  const added = store.add(scope, { id: 'request-new-000', at: now + 1, kind: 'dictation', cleanup: false, text: textOf(9999) }, 'forever', now + 1);
+  const added = store.add(scope, { id: 'request-new-000', at: now + 1, kind: 'dictation', cleanup: false, text: resultText(9999) }, 'forever', now + 1);
   const addMs = performance.now() - start;
   if (!added || store.read(scope).entries.length !== MAX_ENTRIES) throw new Error('the add did not keep 2000 entries');
   console.log(`one add to the full file: ${addMs.toFixed(2)} ms`);

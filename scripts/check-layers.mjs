@@ -2,7 +2,8 @@
 // - app/lib/base/ imports nothing of the application outside base/ at run time (type-only imports vanish in the build);
 // - page scripts import from app/lib/ only the pure modules listed in PAGE_LIB_MODULES, and nothing those modules load
 //   at run time may need Node;
-// - app/platform/ never imports app/lib/core/.
+// - app/platform/ never imports app/lib/core/;
+// - the release tooling (RELEASE_MODULES) sits beside the running application: nothing else under app/ imports it.
 // Prints each breach and exits non-zero when run directly; `checkLayers(root)` answers the breaches.
 import { builtinModules } from 'node:module';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -10,7 +11,15 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The modules of app/lib/ that page scripts may import: pure, and needing nothing of Node. */
-export const PAGE_LIB_MODULES = ['app/lib/base/bridge-contract.ts', 'app/lib/base/check.ts', 'app/lib/settings/keys.ts', 'app/lib/voice/audio-stream.ts'];
+export const PAGE_LIB_MODULES = ['app/lib/base/bridge-contract.ts', 'app/lib/base/check.ts', 'app/lib/settings/keys.ts', 'app/lib/voice/audio-stream.ts', 'app/lib/voice/input-diagnostic-labels.ts'];
+
+/** The release tooling: library modules that only each other and the release scripts load. */
+export const RELEASE_MODULES = [
+  'app/lib/shell/installer-download.ts',
+  'app/lib/shell/package-versions.ts',
+  'app/lib/shell/app-updates.ts',
+  'app/lib/server/desktop-release.ts',
+];
 
 const NODE = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 const STATEMENT = /(?:^|[\s;])(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
@@ -69,6 +78,9 @@ export function checkLayers(root) {
       }
       if (file.startsWith('app/platform/') && to !== null && to.startsWith('app/lib/core/')) {
         breaches.push(`${file}: platform/ imports ${to}`);
+      }
+      if (to !== null && RELEASE_MODULES.includes(to) && !RELEASE_MODULES.includes(file)) {
+        breaches.push(`${file}: the running application imports the release tooling ${to}`);
       }
     }
   }

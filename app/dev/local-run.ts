@@ -32,6 +32,8 @@ export interface LocalRunOptions {
   microphone?: string;
   /** Show the browser's windows (default headless). */
   headed?: boolean;
+  /** The IANA time zone the pages run in (default the machine's). */
+  timezoneId?: string;
   /** More variables of the run's environment. */
   env?: Record<string, string>;
   log?: ShellLog;
@@ -140,7 +142,7 @@ export function fakeMicrophone(file: string): string[] {
 }
 
 /** The browser host of a run, its page server already listening. */
-export function localRunHost(options: Pick<LocalRunOptions, 'state' | 'env' | 'microphone' | 'headed'>): Promise<BrowserHost> {
+export function localRunHost(options: Pick<LocalRunOptions, 'state' | 'env' | 'microphone' | 'headed' | 'timezoneId'>): Promise<BrowserHost> {
   return BrowserHost.create({
     env: { ...process.env, ...localRunEnv(options) },
     // The channels' shared tap-key lock stays inside the run's own folder.
@@ -149,6 +151,7 @@ export function localRunHost(options: Pick<LocalRunOptions, 'state' | 'env' | 'm
     platform: LOCAL_PLATFORM,
     headless: options.headed !== true,
     browserArgs: options.microphone ? fakeMicrophone(options.microphone) : [],
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
 }
 

@@ -10,8 +10,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir, release, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import {
   EXTERNAL_SCHEMES,
@@ -62,8 +61,9 @@ import {
   type WindowService,
   type WindowSpec,
 } from './host.js';
+import { PACKAGE_FOLDER } from '../lib/base/app-folder.js';
 import { BROWSER_BINDING, BROWSER_PUSH, type BindingAnswer } from '../lib/base/bridge-contract.js';
-import { runProcess, systemClock } from './node-services.js';
+import { nodeProcesses, systemClock } from './node-services.js';
 import { servePage } from './page-protocol.js';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from './chromium.js';
 
@@ -72,7 +72,6 @@ export { CHROMIUM_FLAGS, CHROMIUM_PATH };
 /** The global the built page script defines inside its own scope. */
 const SCRIPT_GLOBAL = 'WendaroBridgeScript';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The browser host's page script of a role, built beside the desktop shell's preload. */
 export function bridgeScriptFile(role: WindowRole): string {
@@ -89,6 +88,8 @@ export interface BrowserHostOptions {
   executablePath?: string;
   /** Switches added to the browser's own (a fake microphone, for example). */
   browserArgs?: string[];
+  /** The IANA time zone the pages run in; default the browser's own. */
+  timezoneId?: string;
   headless?: boolean;
   /** The platform name the application sees; default the running one. */
   platform?: string;
@@ -870,10 +871,7 @@ export class BrowserHost implements Host {
       },
     };
 
-    this.processes = {
-      execPath: () => process.execPath,
-      run: (file, args, options) => runProcess(file, args, options),
-    };
+    this.processes = nodeProcesses;
   }
 
   // ---- driving the desktop
@@ -975,7 +973,7 @@ export class BrowserHost implements Host {
   // ---- internals
 
   #appFolder(): string {
-    return this.#options.appFolder ?? ROOT;
+    return this.#options.appFolder ?? PACKAGE_FOLDER;
   }
 
   #rendererFolder(): string {
@@ -1073,7 +1071,8 @@ export class BrowserHost implements Host {
     const browser = this.#browser;
     if (!browser) throw new Error('host_not_ready');
     const { width, height } = win.spec;
-    const context = await browser.newContext({ viewport: { width, height } });
+    const zone = this.#options.timezoneId;
+    const context = await browser.newContext({ viewport: { width, height }, ...(zone ? { timezoneId: zone } : {}) });
     try {
       const origin = this.#pageOrigin();
       // Only the main window's page may use the microphone.

@@ -740,6 +740,9 @@ export class ElectronHost implements Host {
     this.processes = {
       execPath: () => process.execPath,
       run: (file, args, options) => runProcess(file, args, options),
+      // The shell's own executable runs the module as plain Node when this switch is in its environment.
+      runScript: (module, options) =>
+        runProcess(process.execPath, [module], { ...options, env: { ...options.env, ELECTRON_RUN_AS_NODE: '1' } }),
     };
   }
 

@@ -501,6 +501,12 @@ export interface ProcessService {
    * Rejects with `process_failed` (did not start or exited non-zero), `process_timeout` or `process_output_limit`.
    */
   run(file: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
+  /**
+   * Runs a script module of this application as a plain Node program, with only the module's path as
+   * argument: the desktop shell's own executable in its script-only mode, Node itself elsewhere. Same
+   * answers and rejections as `run`.
+   */
+  runScript(module: string, options: RunOptions): Promise<RunResult>;
 }
 
 // ---------------------------------------------------------------------------------------------

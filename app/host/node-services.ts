@@ -1,7 +1,7 @@
 /** The host services that plain Node provides: clocks and timers, and child processes. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import type { Clock, RunOptions, RunResult, Timer } from './host.js';
+import type { Clock, ProcessService, RunOptions, RunResult, Timer } from './host.js';
 
 /** The process's own clocks; timers never keep the process alive. */
 export const systemClock: Clock = {
@@ -88,3 +88,10 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
     }
   });
 }
+
+/** The child processes of a host that runs on Node: scripts run in Node itself. */
+export const nodeProcesses: ProcessService = {
+  execPath: () => process.execPath,
+  run: (file, args, options) => runProcess(file, args, options),
+  runScript: (module, options) => runProcess(process.execPath, [module], options),
+};

@@ -7,7 +7,8 @@
  * Every answer is outside data: the adapter checks each one and never trusts its type.
  */
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { APP_FOLDER } from '../lib/base/app-folder.js';
 
 /** A readable input, as `capture` answers it; passed back to the module unchanged and never read. */
 export type NativeHandle = object;
@@ -108,8 +109,8 @@ export interface NativeInputModule {
   acceleratorKeyCode(name: string): number | number[];
 }
 
-/** Where the built module lives, beside this file. */
-export const NATIVE_INPUT_PATH = fileURLToPath(new URL('./wendaro_input.node', import.meta.url));
+/** Where the built module lives: beside this interface in the application folder. */
+export const NATIVE_INPUT_PATH = join(APP_FOLDER, 'native', 'wendaro_input.node');
 
 /** Loads the built module; a missing or unloadable module fails with `native_input_unavailable`, its path never in the message. */
 export function loadNativeInput(path: string = NATIVE_INPUT_PATH): NativeInputModule {

@@ -62,6 +62,8 @@ export interface InputAdapter {
   protectedFocus?(): Promise<boolean> | boolean;
   /** Windows only. */
   sessionBlocked?(): Promise<boolean> | boolean;
+  /** Windows only: gives the keyboard back to the target's window while this application is in front. */
+  restoreFocus?(target: InputTarget): boolean;
   /** macOS only: the system permissions the adapter needs, such as `accessibility`. */
   permissions?(): Record<string, unknown>;
   /** macOS only. */

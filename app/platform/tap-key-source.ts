@@ -81,6 +81,20 @@ export interface TapKeySource {
   foreground?(): void;
 }
 
+/**
+ * Stands in for a source that cannot be made (the Windows binding or the window handle failed):
+ * permissions granted, a start that gives none (the monitor then reports `unavailable`), a stop that
+ * does nothing and no conflict.
+ */
+export function standbyTapKeys(): TapKeySource {
+  return {
+    fnPermissions: () => ({ inputMonitoring: true, accessibility: true }),
+    fnStart: () => null,
+    fnStop: () => {},
+    conflict: () => null,
+  };
+}
+
 export type FnGestureReason = 'permission' | 'owner' | 'unavailable';
 
 /** The tap-key monitor's status, published by the shell. */

@@ -2,12 +2,10 @@
  * The developer login and the account export on the browser host: the main window's developer button
  * signs in with the proof file of the run's user-data folder, and the page's bridge saves the export.
  */
-import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEV_ORIGIN } from '../../app/lib/base/constants.js';
-import { PROOF_FILE } from '../../app/lib/server/dev-login.js';
 import { browserTestsSkipped } from '../support/system-tests.js';
 import { LocalDictation, until } from './local-dictation.js';
 
@@ -24,11 +22,7 @@ afterEach(async () => {
 describe.skipIf(browserTestsSkipped)('developer login and account export from the main window', () => {
   it('signs in as the operator with the proof, exports from the page, and shows the proof nowhere', async () => {
     const d = (open = await LocalDictation.prepare());
-    d.server.state.devProof = PROOF;
-    mkdirSync(d.stateFolder, { recursive: true });
-    const proofFile = join(d.stateFolder, PROOF_FILE);
-    writeFileSync(proofFile, JSON.stringify({ origin: DEV_ORIGIN, proof: PROOF }));
-    chmodSync(proofFile, 0o600);
+    const proofFile = d.provideDevProof(PROOF);
     await d.launch();
 
     const welcome = d.page.locator('#welcome-start');

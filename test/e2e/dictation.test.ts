@@ -5,7 +5,7 @@
  * one way.
  */
 import { readdirSync, readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEV_ORIGIN } from '../../app/lib/base/constants.js';
@@ -19,6 +19,8 @@ import { LocalDictation, until } from './local-dictation.js';
 import { browserTestsSkipped } from '../support/system-tests.js';
 
 const MEMBER = 'user-member-1';
+/** Screenshots kept for a look after the run. */
+const SHOTS = join(import.meta.dirname, '..', '..', '.tmp', 'page-shots');
 
 let open: LocalDictation[] = [];
 
@@ -92,6 +94,28 @@ describe.skipIf(browserTestsSkipped)('one whole dictation on the browser host', 
     }
   });
 
+  it('keeps the finished dictation in the device history: the home\'s recent card and the history page show it', async () => {
+    await mkdir(SHOTS, { recursive: true });
+    const d = await recording();
+    await d.streamed();
+    await d.stopRecording();
+    expect(await d.result()).toBe(d.text);
+
+    // a fresh install keeps the history from the start; the recent card follows the new revision
+    await d.page.waitForFunction((text) => [...document.querySelectorAll('#home-recent-list .entry-text')].some((row) => row.textContent === text), d.text);
+    expect(d.state.history).toMatchObject({ retention: 'forever', available: true });
+    expect(await d.page.isVisible('#home-recent-empty')).toBe(false);
+    await d.page.screenshot({ path: join(SHOTS, 'e2e-home-recent.png'), fullPage: true });
+
+    await d.page.click('#home-recent-all');
+    await d.page.waitForSelector('#history-panel', { state: 'visible' });
+    await d.page.waitForFunction((text) => [...document.querySelectorAll('#history-list .entry-text')].some((row) => row.textContent === text), d.text);
+    expect(await d.textOf('#history-list .day-title')).toBe('오늘');
+    expect(await d.page.$$('#history-list li')).toHaveLength(1);
+
+    await d.page.screenshot({ path: join(SHOTS, 'e2e-history-page.png'), fullPage: true });
+  });
+
   it('cancels mid-recording: the server sees the cancel and nothing is delivered', async () => {
     const d = await recording();
     await d.streamed(1);
@@ -147,7 +171,11 @@ describe.skipIf(browserTestsSkipped)('one whole dictation on the browser host', 
     expect(d.run.controller().active).toBeNull();
     expect(d.state).toMatchObject({ phase: 'error', errorInfo: { code: 'provider_unavailable' }, result: null });
     await d.page.waitForSelector('#error', { state: 'visible' });
-    expect(await d.textOf('#error')).toBe(errorText('provider_unavailable', 'ko'));
+    expect(await d.page.evaluate(() => document.getElementById('error')!.firstChild?.textContent)).toBe(errorText('provider_unavailable', 'ko'));
+    // the support dialog's report box follows the message, with the failure's recorded code
+    const code = (d.state.errorDiagnostic as { code: string }).code;
+    await d.page.waitForSelector('#error .support-report');
+    expect(await d.textOf('#error .support-report')).toBe(`· ${code}이 오류 제보`);
     await until(() => [...d.server.state.dictations.values()].every((x) => x.state !== 'open'), 'the dictation to be settled');
     expect([...d.server.state.dictations.values()]).toMatchObject([{ reservedMs: 0 }]);
     expect(d.server.state.reservedMs).toBe(0);

@@ -5,12 +5,14 @@
  * The end-to-end tests and `npm run demo` share it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalRun, type LocalRun } from '../../app/dev/local-run.js';
 import { DEV_ORIGIN } from '../../app/lib/base/constants.js';
+import { PROOF_FILE } from '../../app/lib/server/dev-login.js';
 import type { ShellLog } from '../../app/lib/shell/context.js';
 import type { KeyRouting } from '../../app/lib/shell/key-routing.js';
 import type { ShellActions } from '../../app/lib/shell/shell-actions.js';
@@ -167,6 +169,16 @@ export class LocalDictation {
     return join(this.folder, 'state');
   }
 
+  /** Before the launch: the developer proof in the run's folder and at the stand-in; answers the proof file. */
+  provideDevProof(proof: string): string {
+    this.server.state.devProof = proof;
+    mkdirSync(this.stateFolder, { recursive: true });
+    const file = join(this.stateFolder, PROOF_FILE);
+    writeFileSync(file, JSON.stringify({ origin: DEV_ORIGIN, proof }));
+    chmodSync(file, 0o600);
+    return file;
+  }
+
   get run(): LocalRun {
     if (!this.#run) throw new Error('the main process has not started');
     return this.#run;
@@ -187,7 +199,7 @@ export class LocalDictation {
   }
 
   /** Starts the main process on the browser host; resolves once its start-up has finished. */
-  async launch(options: Pick<LocalDictationOptions, 'headed' | 'log'> = {}): Promise<void> {
+  async launch(options: Pick<LocalDictationOptions, 'headed' | 'log'> & { timezoneId?: string } = {}): Promise<void> {
     const log = options.log ?? quiet;
     this.#run = await startLocalRun({
       server: this.server.origin,
@@ -195,6 +207,7 @@ export class LocalDictation {
       state: this.stateFolder,
       microphone: this.fixture,
       headed: options.headed,
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
       log: {
         log: (line) => {
           this.console.push(line);

@@ -685,6 +685,17 @@ describe('application', () => {
     expect(failed).toHaveBeenCalledWith('toast failed');
   });
 
+  it("runs a script module as plain Node through its own executable, with only the module's path as argument", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'wendaro-script-'));
+    const module = join(folder, 'script.mjs');
+    writeFileSync(module, 'process.stdout.write(JSON.stringify({ args: process.argv.slice(1), mode: process.env.ELECTRON_RUN_AS_NODE, extra: process.env.EXTRA }))');
+    const host = new ElectronHost();
+    const { stdout } = await host.processes.runScript(module, { timeoutMs: 10_000, maxOutputBytes: 4096, env: { EXTRA: 'kept' } });
+    expect(JSON.parse(stdout)).toEqual({ args: [module], mode: '1', extra: 'kept' });
+    await expect(host.processes.runScript(join(folder, 'missing.mjs'), { timeoutMs: 10_000, maxOutputBytes: 4096 })).rejects.toThrow('process_failed');
+    rmSync(folder, { recursive: true, force: true });
+  });
+
   it('has no update feed unless one is given', async () => {
     const host = new ElectronHost();
     await expect(host.updates.check()).rejects.toThrow('update_feed_unavailable');

@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { runProcess, systemClock } from '../../app/host/node-services.js';
+import { nodeProcesses, runProcess, systemClock } from '../../app/host/node-services.js';
 
 const node = process.execPath;
 const limits = { timeoutMs: 10_000, maxOutputBytes: 4096 };
@@ -40,6 +43,18 @@ describe('runProcess', () => {
   it('accepts output exactly at the cap', async () => {
     const { stdout } = await runProcess(node, ['-e', 'process.stdout.write("y".repeat(4096))'], limits);
     expect(stdout).toHaveLength(4096);
+  });
+});
+
+describe('nodeProcesses', () => {
+  it("runs a script module in Node with only the module's path as argument and no shell-only switch", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'wendaro-script-'));
+    const module = join(folder, 'script.mjs');
+    writeFileSync(module, 'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>process.stdout.write(JSON.stringify({ args: process.argv.slice(1), mode: process.env.ELECTRON_RUN_AS_NODE ?? null, input: s })))');
+    const { stdout } = await nodeProcesses.runScript(module, { ...limits, input: '{"processId":7}' });
+    expect(JSON.parse(stdout)).toEqual({ args: [module], mode: null, input: '{"processId":7}' });
+    expect(nodeProcesses.execPath()).toBe(process.execPath);
+    rmSync(folder, { recursive: true, force: true });
   });
 });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { InputAdapter } from '../../app/platform/input-adapter.js';
-import { inputAdapter, type IdleState, type PowerEvents, type WindowsInputOptions } from '../../app/platform/index.js';
+import { inputAdapter, PLATFORM_ADAPTERS, type IdleState, type PowerEvents, type WindowsInputOptions } from '../../app/platform/index.js';
 import { NullInputAdapter } from '../../app/platform/null-adapter.js';
+import type { Win32Layer } from '../../app/platform/windows/windows-input.js';
+import { AutomationInput } from '../../app/platform/windows/windows-uia.js';
 import { InputAdapterDouble } from '../support/input-adapter.js';
 
 class PowerDouble implements PowerEvents {
@@ -37,23 +38,27 @@ describe('an adapter that captures nothing', () => {
   });
 });
 
+const processes = { runScript: async () => ({ stdout: 'null' }) };
+
 describe('the Windows choice', () => {
   function windows() {
     const power = new PowerDouble();
     const blocked: string[] = [];
     let options: WindowsInputOptions | null = null;
-    const layer = new InputAdapterDouble();
+    const layer = {} as Win32Layer;
     const wrapped = new InputAdapterDouble();
     const made: { development: boolean }[] = [];
     const adapter = inputAdapter('win32', {
       development: true,
       power,
+      processes,
       onSessionBlocked: () => blocked.push('blocked'),
       factories: {
         windows: (o) => ((options = o), layer),
-        automation: (inner: InputAdapter, o) => {
+        automation: (inner, o) => {
           expect(inner).toBe(layer);
-          made.push(o);
+          expect(o.processes).toBe(processes);
+          made.push({ development: o.development });
           return wrapped;
         },
         mac: () => {
@@ -84,6 +89,35 @@ describe('the Windows choice', () => {
     expect(w.power.asked).toEqual([1, 1]);
     w.options().onSessionBlocked();
     expect(w.blocked).toEqual(['blocked', 'blocked']);
+  });
+});
+
+describe('a Windows adapter that cannot be built', () => {
+  it.each([
+    ['its bindings fail to load', { windows: () => { throw new Error('win32_unavailable'); }, automation: () => new InputAdapterDouble() }],
+    ['the automation layer fails', { windows: () => ({}) as Win32Layer, automation: () => { throw new Error('boom'); } }],
+  ])('when %s: logs win32_unavailable once and answers the adapter that captures nothing', async (_name, factories) => {
+    const logged: string[] = [];
+    const power = new PowerDouble();
+    const adapter = inputAdapter('win32', { power, processes, factories, log: (code) => logged.push(code) });
+    expect(adapter).toBeInstanceOf(NullInputAdapter);
+    expect(await adapter.insert('text', {} as never)).toMatchObject({ inserted: false, reason: 'platform_unavailable' });
+    expect(logged).toEqual(['win32_unavailable']);
+    expect(power.listeners.size).toBe(0);
+  });
+
+  it('is what this build answers on a machine without the Windows libraries', () => {
+    const options = { automation: true as const, onSessionBlocked: () => {}, idleState: () => 'active' as const };
+    expect(() => PLATFORM_ADAPTERS.windows!(options)).toThrow('win32_unavailable');
+    const logged: string[] = [];
+    const adapter = inputAdapter('win32', { power: new PowerDouble(), processes, log: (code) => logged.push(code) });
+    expect(adapter).toBeInstanceOf(NullInputAdapter);
+    expect(logged).toEqual(['win32_unavailable']);
+  });
+
+  it('builds the UI Automation layer around any Win32 layer the factory makes', () => {
+    const adapter = PLATFORM_ADAPTERS.automation!({} as Win32Layer, { development: false, processes });
+    expect(adapter).toBeInstanceOf(AutomationInput);
   });
 });
 

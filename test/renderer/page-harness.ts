@@ -3,12 +3,13 @@
  * bridge injected as `window.wendaro` before any page script runs. The bridge records every call,
  * answers from a script (a value, a held promise or a rejection) and pushes states and commands.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serveStatic, type StaticServer } from '../support/chromium.js';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium, serveStatic, type LaunchOptions, type StaticServer } from '../support/chromium.js';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -17,8 +18,12 @@ export interface BridgeCall {
   args: unknown[];
 }
 
-/** How the scripted bridge answers one method. */
-export type Answer = { value: unknown } | { hold: true } | { reject: string } | { state: true };
+/**
+ * How the scripted bridge answers one method. `compute` is the source of a function
+ * `(args, data) => answer`, made when the page starts (before its CSP applies), where `data` is the
+ * record `OpenPage.setData` fills; an answer of {__hold: true} holds that call until it is released.
+ */
+export type Answer = { value: unknown } | { hold: true } | { reject: string } | { state: true } | { compute: string };
 
 export interface BridgeScript {
   /** No `window.wendaro` at all. */
@@ -30,6 +35,8 @@ export interface BridgeScript {
   answers?: Record<string, Answer>;
   /** Page globals to define before the page's scripts, as source text evaluated in the page. */
   globals?: string;
+  /** The record `compute` answers read, as the page starts. */
+  data?: Record<string, unknown>;
 }
 
 export interface PageSide {
@@ -55,12 +62,18 @@ function installBridge(script: BridgeScript): void {
   const held: Record<string, ((value: unknown) => void)[]> = {};
   let state: unknown = script.state ?? { phase: 'signed-out', profile: null, settings: {}, error: null };
   const answers = script.answers ?? {};
+  const data: Record<string, unknown> = { ...script.data };
+  scope.__data = data;
+  const computed: Record<string, (args: unknown[], data: Record<string, unknown>) => unknown> = {};
+  for (const [method, answer] of Object.entries(answers)) {
+    if ('compute' in answer) computed[method] = new Function(`return (${answer.compute});`)() as (typeof computed)[string];
+  }
   const methods = [
     'getState', 'getAppUpdate', 'checkForUpdates', 'downloadUpdate', 'installUpdate', 'dismissAppUpdate',
     'enableUpdateNotifications', 'disableUpdateNotifications', 'signIn', 'cancelSignIn', 'connectPersonal', 'devLogin', 'acceptConsent', 'signOut',
     'refreshAccount', 'refreshModelCatalog', 'openExternal', 'startRecording', 'stopRecording', 'recoverVoice', 'retryVoice',
     'captureStatus', 'recordingError', 'streamAudio', 'finishStream', 'tutorialPractice', 'updateSettings',
-    'shortcutSettings', 'supportAction', 'copyResult',
+    'shortcutSettings', 'supportAction', 'copyResult', 'history', 'timeUsage',
   ];
   const bridge: Record<string, unknown> = {};
   // byte arrays are recorded by their length, also inside records such as audio chunks
@@ -80,6 +93,18 @@ function installBridge(script: BridgeScript): void {
       if (answer && 'hold' in answer) return new Promise((resolve) => (held[method] ??= []).push(resolve));
       if (answer && 'reject' in answer) return Promise.reject(Object.assign(new Error(answer.reject), { code: answer.reject }));
       if (answer && 'value' in answer) return Promise.resolve(answer.value);
+      if (computed[method]) {
+        let value: unknown;
+        try {
+          value = computed[method](args.map(clone), data);
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        if (typeof value === 'object' && value !== null && (value as { __hold?: unknown }).__hold === true) {
+          return new Promise((resolve) => (held[method] ??= []).push(resolve));
+        }
+        return Promise.resolve(value);
+      }
       if (method === 'getAppUpdate') return Promise.resolve({ currentVersion: '1.0.0', status: 'idle' });
       if (method === 'streamAudio') {
         const chunk = args[0] as { id: string; sequence: number };
@@ -111,6 +136,12 @@ function installBridge(script: BridgeScript): void {
     held[method] = [];
     for (const resolve of waiting) resolve(value === '__state__' ? state : value);
   };
+  scope.__releaseAt = (method: string, index: number, value: unknown) => {
+    const [resolve] = (held[method] ?? []).splice(index, 1);
+    if (!resolve) throw new Error(`no held call ${index} of ${method}`);
+    resolve(value === '__state__' ? state : value);
+  };
+  scope.__held = (method: string) => (held[method] ?? []).length;
 }
 
 export class PageHarness {
@@ -160,6 +191,31 @@ export class PageHarness {
   }
 }
 
+/** The page harness and one browser for the suite this is called in, started before it and ended after it. */
+export function chromiumSuite(options: LaunchOptions = {}): { readonly harness: PageHarness; readonly browser: Browser } {
+  let harness: PageHarness | null = null;
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    harness = await PageHarness.start();
+    await mkdir(harness.shots, { recursive: true });
+    browser = await launchChromium(options);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await harness?.close();
+  });
+  return {
+    get harness() {
+      if (!harness) throw new Error('the page harness has not started');
+      return harness;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser has not started');
+      return browser;
+    },
+  };
+}
+
 export class OpenPage {
   constructor(
     readonly context: BrowserContext,
@@ -175,6 +231,29 @@ export class OpenPage {
 
   release(method: string, value: unknown = '__state__'): Promise<void> {
     return this.page.evaluate(([m, v]) => (window as unknown as { __release(m: string, v: unknown): void }).__release(m, v), [method, value] as const);
+  }
+
+  /** Releases one held call of `method`, by its place among the calls still held (oldest first). */
+  releaseAt(method: string, index: number, value: unknown = '__state__'): Promise<void> {
+    return this.page.evaluate(
+      ([m, i, v]) => (window as unknown as { __releaseAt(m: string, i: number, v: unknown): void }).__releaseAt(m, i, v),
+      [method, index, value] as const,
+    );
+  }
+
+  /** How many calls of `method` are held. */
+  held(method: string): Promise<number> {
+    return this.page.evaluate((m) => (window as unknown as { __held(m: string): number }).__held(m), method);
+  }
+
+  /** Sets one field of the record `compute` answers read. */
+  setData(key: string, value: unknown): Promise<void> {
+    return this.page.evaluate(
+      ([k, v]) => {
+        (window as unknown as { __data: Record<string, unknown> }).__data[k] = v;
+      },
+      [key, value] as const,
+    );
   }
 
   side(): Promise<PageSide> {

@@ -31,6 +31,8 @@ export interface LeasedKey {
 export class LeaseBook {
   readonly keys = new Map<string, LeasedKey>();
   now: () => number;
+  /** Written into every key after the prefix, so that tests can search for the keys they were given. */
+  marker = '';
 
   constructor(now: () => number = Date.now) {
     this.now = now;
@@ -38,7 +40,7 @@ export class LeaseBook {
 
   /** Mints a key of the runtime's form. */
   mint(model: string, maxOutput: number): LeasedKey {
-    const key: LeasedKey = { token: `${LEASED_KEY_PREFIX}${randomBytes(48).toString('base64url')}`, model, maxOutput, at: this.now() };
+    const key: LeasedKey = { token: `${LEASED_KEY_PREFIX}${this.marker}${randomBytes(48).toString('base64url')}`, model, maxOutput, at: this.now() };
     this.keys.set(key.token, key);
     return key;
   }
@@ -68,6 +70,8 @@ export interface RuntimeRequest {
   requestId: string | null;
   /** The request's connection has closed. */
   disconnected: boolean;
+  /** The whole body answered, when one was. */
+  answer: string | null;
 }
 
 /** One scripted answer of the stand-in. */
@@ -93,7 +97,7 @@ export type RuntimeScript =
   | { text: string; review?: boolean };
 
 const CONVERSE = /^\/model\/([^/]+)\/converse$/;
-const BODY_KEYS = new Set(['messages', 'system', 'inferenceConfig']);
+const BODY_KEYS = new Set(['messages', 'system', 'inferenceConfig', 'additionalModelRequestFields', 'outputConfig']);
 
 interface Failure {
   status: number;
@@ -211,7 +215,7 @@ export class ModelRuntime {
     const match = CONVERSE.exec(path);
     const model = match ? decodedSegment(match[1]!) : null;
     const requestId = randomUUID();
-    const request: RuntimeRequest = { method: req.method ?? 'GET', path, model, headers, body, rawBody, requestId, disconnected: req.socket.destroyed };
+    const request: RuntimeRequest = { method: req.method ?? 'GET', path, model, headers, body, rawBody, requestId, disconnected: req.socket.destroyed, answer: null };
     req.socket.once('close', () => (request.disconnected = true));
     this.requests.push(request);
 
@@ -226,18 +230,22 @@ export class ModelRuntime {
     });
     const ordinary = (): string => answer(standInCleanup(transcriptOf(body)), false);
     const json = { 'Content-Type': 'application/json', 'x-amzn-requestid': requestId };
+    const send = (text: string, headers: Record<string, string> = json): void => {
+      request.answer = text;
+      res.writeHead(200, headers).end(text);
+    };
 
-    if (!script) return void res.writeHead(200, json).end(ordinary());
+    if (!script) return send(ordinary());
     if ('error' in script) return sendError(res, { status: script.error, type: script.type ?? 'ThrottlingException', message: script.message ?? 'Too many requests' }, requestId);
     if ('redirect' in script) return void res.writeHead(307, { Location: script.redirect, 'x-amzn-requestid': requestId }).end();
     if ('noRequestId' in script) {
       request.requestId = null;
-      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(ordinary());
+      return send(ordinary(), { 'Content-Type': 'application/json' });
     }
     if ('size' in script) {
       const base = ordinary();
       const padded = Buffer.byteLength(base) <= script.size ? base + ' '.repeat(script.size - Buffer.byteLength(base)) : 'x'.repeat(script.size);
-      return void res.writeHead(200, json).end(padded);
+      return send(padded);
     }
     if ('endless' in script) {
       res.writeHead(200, json);
@@ -251,9 +259,9 @@ export class ModelRuntime {
     if ('hang' in script) return;
     if ('stall' in script) return void res.writeHead(200, json).write('{"output":');
     if ('drop' in script) return void req.socket.destroy();
-    if ('maxTokens' in script) return void res.writeHead(200, json).end(answer(standInCleanup(transcriptOf(body)), false, 'max_tokens'));
-    if ('malformed' in script) return void res.writeHead(200, json).end('{"output": {"message"');
-    return void res.writeHead(200, json).end(answer(script.text, script.review ?? false));
+    if ('maxTokens' in script) return send(answer(standInCleanup(transcriptOf(body)), false, 'max_tokens'));
+    if ('malformed' in script) return send('{"output": {"message"');
+    return send(answer(script.text, script.review ?? false));
   }
 }
 

@@ -49,6 +49,8 @@ export interface Answer {
 
 export type Handler = (request: LoggedRequest, params: Record<string, string>, server: ServiceServer) => Answer | Promise<Answer>;
 
+const NOT_FOUND: Answer = Object.freeze({ status: 404, body: { error_code: 'not_found' } });
+
 interface Route {
   method: string;
   pattern: string;
@@ -102,6 +104,7 @@ export class ServiceServer {
   #served = new WeakMap<Socket, number[]>();
   #routes = new Map<string, Route>();
   #scripts: Script[] = [];
+  #holds: (() => void)[] = [];
   #origin = '';
 
   private constructor(options: ServiceServerOptions) {
@@ -152,6 +155,29 @@ export class ServiceServer {
     return this;
   }
 
+  /** What the route table answers a request, scripts left aside (a held script can pass its request on). */
+  async routeAnswer(request: LoggedRequest): Promise<Answer> {
+    const found = this.#route(request.method, request.path);
+    return found ? found.handler(request, found.params, this) : NOT_FOUND;
+  }
+
+  /**
+   * Holds the next request matching a method and path pattern until the returned release is called,
+   * then answers it with `answer`, or as the routes would. Closing the server releases every hold.
+   */
+  hold(method: string, pattern: string, answer?: () => Answer | Promise<Answer>): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.#holds.push(release);
+    this.script(method, pattern, async (request) => {
+      await gate;
+      return answer ? answer() : this.routeAnswer(request);
+    });
+    return release;
+  }
+
   /** Logged requests of one method and path. */
   requestsTo(method: string, path: string): LoggedRequest[] {
     return this.requests.filter((r) => r.method === method.toUpperCase() && r.path === path);
@@ -167,6 +193,7 @@ export class ServiceServer {
   }
 
   async close(): Promise<void> {
+    for (const release of this.#holds.splice(0)) release();
     for (const socket of this.#sockets) socket.destroy();
     this.#server.closeAllConnections();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
@@ -181,6 +208,10 @@ export class ServiceServer {
       if (script.remaining <= 0) this.#scripts = this.#scripts.filter((s) => s !== script);
       return { handler: script.handler, params };
     }
+    return this.#route(method, path);
+  }
+
+  #route(method: string, path: string): { handler: Handler; params: Record<string, string> } | null {
     for (const route of this.#routes.values()) {
       if (route.method !== method) continue;
       const params = route.match(path);
@@ -220,7 +251,7 @@ export class ServiceServer {
     const found = this.#find(logged.method, logged.path);
     let answer: Answer;
     try {
-      answer = found ? await found.handler(logged, found.params, this) : { status: 404, body: { error_code: 'not_found' } };
+      answer = found ? await found.handler(logged, found.params, this) : NOT_FOUND;
     } catch (err) {
       answer = { status: 500, body: { error_code: 'server_error', detail: String(err) } };
     }

@@ -1,13 +1,16 @@
 /**
  * The stand-in server's default stateful mode: one coherent server with a member and an operator account,
  * browser sign-in with polling, consent, the model policy and catalog, the time input, notices, usage,
- * support, plans, operator endpoints and the account export.
+ * support, plans, operator endpoints, the account export and the desktop releases.
  */
 import { randomBytes } from 'node:crypto';
 import { SONIOX_SOCKET_URLS } from '../../app/lib/base/constants.js';
 import type { Answer, LoggedRequest, ServiceServer } from './service-server.js';
 import { STAND_IN_KEY } from './speech-server.js';
-import { DEFAULT_LEASE_MODEL, KEY_LIFE_MS, LeaseBook } from './model-runtime.js';
+import { DEFAULT_LEASE_MODEL, KEY_LIFE_MS, LeaseBook, type ModelRuntime } from './model-runtime.js';
+import { installReleaseRoutes, ReleaseShelf } from './desktop-releases.js';
+import { costRoutes, standInCostBook, type CostBook } from './operator-costs.js';
+import { defaultWritingScript, installWritingRoutes, type WritingExchange, type WritingRoute, type WritingScript } from './writing-routes.js';
 
 export type Role = 'member' | 'operator';
 
@@ -26,6 +29,8 @@ export interface ServiceStateOptions {
   compatibility?: 'compatible' | 'limited' | 'update_required' | 'unavailable';
   /** Polls answered `pending` before a sign-in is ready (default 0). */
   pendingPolls?: number;
+  /** The account a browser sign-in signs in (default `member`). */
+  signInAs?: Role;
   /** The developer proof the developer login accepts (none: the login is refused). */
   devProof?: string;
   /** Milliseconds of recording left on every account (default one hour). */
@@ -36,8 +41,10 @@ export interface ServiceStateOptions {
   speechKey?: string;
   /** How GET /v2/time-input answers besides the balance (default: the standard answer). */
   timeInput?: TimeInputVariant;
-  /** The model keys this server leases, shared with the model runtime stand-in (default: a book of its own). */
+  /** The model keys this server leases, shared with the model runtime stand-in (default: the runtime's book, else one of its own). */
   leases?: LeaseBook;
+  /** The model runtime stand-in whose answers the server-steered exchange checks. */
+  runtime?: ModelRuntime;
 }
 
 /** One admitted time dictation as the stand-in keeps it. */
@@ -58,6 +65,12 @@ export interface Dictation {
   result: Record<string, unknown> | null;
   /** Every cleanup receipt body received, in order. */
   receipts: Record<string, unknown>[];
+  /** When it was admitted, epoch seconds (absent: before every usage period). */
+  createdAt?: number;
+  /** `cleanup_retry` for a paid retry's attempt (default `recording`). */
+  kind?: 'recording' | 'cleanup_retry';
+  /** What the server charged once it was completed (default: the audio time completed); null while unknown. */
+  chargedMs?: number | null;
 }
 
 /**
@@ -85,6 +98,8 @@ export interface TimeInputVariant {
 }
 
 const WEEK_MS = 604_800_000;
+/** Inquiries per page of a support list. */
+export const SUPPORT_PAGE = 50;
 
 /** Named answers of GET /v2/time-input. */
 export const TIME_INPUT_VARIANTS = {
@@ -135,6 +150,8 @@ export class ServiceState {
   channel: 'stable' | 'preview';
   compatibility: NonNullable<ServiceStateOptions['compatibility']>;
   pendingPolls: number;
+  /** The account the next browser sign-ins sign in; tests may change it at any time. */
+  signInAs: Role;
   devProof: string | undefined;
   policyVersion = POLICY_VERSION;
   availableMs: number;
@@ -148,9 +165,11 @@ export class ServiceState {
   readonly notices = [
     { id: 'notice-terms-2025', title: '이용약관 변경 안내', summary: '약관이 바뀌었습니다.', body: '자세한 내용', classification: 'notice_only', effective_at: 1_735_689_600, read_at: null as number | null, hidden: false },
   ];
-  readonly supportRequests: { id: string; status: string; message: string; diagnostic: unknown; account: string | null }[] = [];
+  readonly supportRequests: { id: string; status: string; message: string; diagnostic: unknown; account: string | null; requestId: string | null }[] = [];
   policyRevision = 1;
   adminGroups: { tester: unknown; user: unknown };
+  /** The operator's provider price table and cost report. */
+  readonly costs: CostBook = standInCostBook();
   personalToken = urlSafe(32);
   /** The speech key every admission issues. */
   speechKey: string;
@@ -167,6 +186,8 @@ export class ServiceState {
   lostProcessAnswers = 0;
   /** The model keys leased for direct cleanup. */
   readonly leases: LeaseBook;
+  /** The desktop releases and their installers (none until a test puts one). */
+  readonly releases = new ReleaseShelf();
   /** Whether admissions of direct cleanup say the server replaces a lease near its end. */
   leaseRenewal = true;
   /** The model and output limit each cleanup lease names. */
@@ -174,16 +195,28 @@ export class ServiceState {
   leaseMaxTokens = 1024;
   /** Wait before each lease answer, in milliseconds. */
   leaseDelayMs = 0;
+  /** The model runtime stand-in the exchange's step completions are checked against. */
+  runtime: ModelRuntime | null;
+  /** What the compose and edit routes answer; tests may change it at any time. */
+  writing: WritingScript = defaultWritingScript();
+  /** Compose and edit requests by request id. */
+  readonly writingRequests = new Map<string, WritingExchange>();
+  /** Called as a writing route is reached, before it answers (a test edits its editor between steps). */
+  writingHook: ((route: WritingRoute) => void) | null = null;
+  /** Every compose or edit cancel, in order, with the bearer it came with. */
+  readonly writingCancels: { id: string; token: string | null }[] = [];
 
   constructor(options: ServiceStateOptions = {}) {
     this.channel = options.channel ?? 'stable';
     this.compatibility = options.compatibility ?? 'compatible';
     this.pendingPolls = options.pendingPolls ?? 0;
+    this.signInAs = options.signInAs ?? 'member';
     this.devProof = options.devProof;
     this.availableMs = options.availableMs ?? 3_600_000;
     this.speechKey = options.speechKey ?? STAND_IN_KEY;
     this.timeInput = options.timeInput ?? {};
-    this.leases = options.leases ?? new LeaseBook();
+    this.runtime = options.runtime ?? null;
+    this.leases = options.leases ?? options.runtime?.leases ?? new LeaseBook();
     const consented = options.consented ?? false;
     this.accounts.set('user-member-1', { id: 'user-member-1', email: 'member@example.com', role: 'member', consented, plan: 'free' });
     this.accounts.set('user-operator-1', { id: 'user-operator-1', email: 'operator@example.com', role: 'operator', consented, plan: 'pro' });
@@ -390,8 +423,16 @@ export function adminSnapshot(state: ServiceState): Record<string, unknown> {
     updated_at: '2025-01-01T00:00:00Z',
     policies: state.adminGroups,
     catalog: {
-      stt_models: [{ id: 'soniox-rt', name: 'Soniox realtime', available: true, supports_dictation: true, supports_realtime: true, mode: 'realtime', realtime_available: true }],
-      rewrite_models: [{ id: 'haiku', name: 'Claude Haiku', available: true, reasoning_efforts: ['none'], reasoning_default: 'none' }],
+      stt_models: [
+        { id: 'soniox-async', name: 'Soniox file', available: true, supports_dictation: true, supports_realtime: false, mode: 'file' },
+        { id: 'soniox-rt', name: 'Soniox realtime', available: true, supports_dictation: true, supports_realtime: true, mode: 'realtime', realtime_available: true },
+        { id: 'whisper-rt', name: 'Whisper realtime', available: true, supports_dictation: true, supports_realtime: true, mode: 'realtime', realtime_available: false },
+      ],
+      rewrite_models: [
+        { id: 'haiku', name: 'Claude Haiku', available: true, reasoning_efforts: ['none', 'low', 'medium'], reasoning_default: 'none' },
+        { id: 'sonnet', name: 'Claude Sonnet', available: true, reasoning_efforts: ['low', 'high'], reasoning_default: 'low' },
+        { id: 'opus', name: 'Claude Opus', available: false },
+      ],
     },
   };
 }
@@ -401,10 +442,76 @@ function usagePeriod(request: LoggedRequest): { start_at: number; end_at: number
   return { start_at: Number(request.query.start_at), end_at: Number(request.query.end_at) };
 }
 
-const ZERO_TOTALS = {
-  entry_count: 0, recording_count: 0, audio_ms: 0, charged_ms: 0,
-  completed_count: 0, pending_count: 0, review_count: 0, unknown_audio_count: 0,
-};
+/** One admitted dictation as a usage entry: open ones are still being settled, cancelled ones cost nothing. */
+export function usageEntry(dictation: Dictation): Record<string, unknown> {
+  const completed = dictation.completion !== null ? (dictation.completion.audio_ms as number) : null;
+  const charged = dictation.chargedMs !== undefined ? dictation.chargedMs : completed;
+  const base = { id: dictation.sessionId, created_at: dictation.createdAt ?? 0, kind: dictation.kind ?? 'recording' };
+  switch (dictation.state) {
+    case 'open':
+      return { ...base, audio_ms: null, charged_ms: null, state: 'active', reconciliation: 'pending' };
+    case 'cancelled':
+      return { ...base, audio_ms: completed ?? 0, charged_ms: 0, state: 'cancelled', reconciliation: null };
+    case 'failed':
+      return { ...base, audio_ms: completed, charged_ms: charged, state: 'failed', reconciliation: null };
+    default:
+      return { ...base, audio_ms: completed, charged_ms: charged, state: 'settled', reconciliation: null };
+  }
+}
+
+const TOTAL_KEYS = ['entry_count', 'recording_count', 'audio_ms', 'charged_ms', 'completed_count', 'pending_count', 'review_count', 'unknown_audio_count'] as const;
+
+function usageTotals(entries: readonly Record<string, unknown>[]): Record<(typeof TOTAL_KEYS)[number], number> {
+  const totals = Object.fromEntries(TOTAL_KEYS.map((key) => [key, 0])) as Record<(typeof TOTAL_KEYS)[number], number>;
+  for (const entry of entries) {
+    totals.entry_count += 1;
+    if (entry.kind === 'recording') totals.recording_count += 1;
+    if (typeof entry.audio_ms === 'number') totals.audio_ms += entry.audio_ms;
+    else if (entry.kind === 'recording') totals.unknown_audio_count += 1;
+    if (typeof entry.charged_ms === 'number') totals.charged_ms += entry.charged_ms;
+    if (entry.state === 'settled') totals.completed_count += 1;
+    if (entry.reconciliation === 'pending') totals.pending_count += 1;
+    if (entry.reconciliation === 'review') totals.review_count += 1;
+  }
+  return totals;
+}
+
+/** The account's usage entries admitted within the period asked, newest first. */
+function usageEntries(state: ServiceState, account: Account, request: LoggedRequest): Record<string, unknown>[] {
+  const { start_at: start, end_at: end } = usagePeriod(request);
+  return [...state.dictations.values()]
+    .filter((d) => d.account === account.id && (d.createdAt ?? 0) >= start && (d.createdAt ?? 0) < end)
+    .map(usageEntry)
+    .sort((a, b) => (b.created_at as number) - (a.created_at as number));
+}
+
+/** The period's totals, and per calendar date of the zone asked (UTC without one) the day's totals. */
+function usageSummary(state: ServiceState, account: Account, request: LoggedRequest): Record<string, unknown> {
+  const entries = usageEntries(state, account, request);
+  const zone = request.query.time_zone;
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone: zone ?? 'UTC', year: 'numeric', month: '2-digit', day: '2-digit' });
+  } catch {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone: 'UTC', year: 'numeric', month: '2-digit', day: '2-digit' });
+  }
+  const byDate = new Map<string, Record<string, unknown>[]>();
+  for (const entry of entries) {
+    const date = format.format((entry.created_at as number) * 1000);
+    byDate.set(date, [...(byDate.get(date) ?? []), entry]);
+  }
+  const days = [...byDate.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([date, items]) => ({ date, ...usageTotals(items) }));
+  return { contract: 'time-usage-v1', period: usagePeriod(request), totals: usageTotals(entries), days };
+}
+
+/** One page of the period's entries; the cursor is the offset of the next page. */
+function usagePage(state: ServiceState, account: Account, request: LoggedRequest): Record<string, unknown> {
+  const entries = usageEntries(state, account, request);
+  const offset = /^o\d+$/.test(request.query.cursor ?? '') ? Number(request.query.cursor?.slice(1)) : 0;
+  const limit = Math.min(100, Math.max(1, Number(request.query.limit) || 100));
+  const next = offset + limit < entries.length ? `o${offset + limit}` : null;
+  return { contract: 'time-usage-v1', period: usagePeriod(request), entries: entries.slice(offset, offset + limit), next_cursor: next };
+}
 
 /** Registers the default stateful routes on a server. */
 export function installDefaultRoutes(server: ServiceServer): void {
@@ -417,6 +524,7 @@ export function installDefaultRoutes(server: ServiceServer): void {
     };
   const operatorOnly = (fn: (request: LoggedRequest, account: Account, params: Record<string, string>) => Answer) =>
     signedIn((request, account, params) => (account.role === 'operator' ? fn(request, account, params) : error(403, 'forbidden')));
+  const costs = costRoutes(state.costs, () => state.channel);
 
   server
     .route('GET', '/v1/deployment', () => ({ body: { channel: state.channel, commit: STAND_IN_COMMIT } }))
@@ -439,7 +547,8 @@ export function installDefaultRoutes(server: ServiceServer): void {
         return { body: { status: 'pending' } };
       }
       state.flows.delete(flow.flowId);
-      return { body: { status: 'ready', access_token: state.issueToken(state.member().id) } };
+      const account = state.signInAs === 'operator' ? state.operator() : state.member();
+      return { body: { status: 'ready', access_token: state.issueToken(account.id) } };
     })
     .route('POST', '/v1/auth/desktop/cancel', (request) => {
       const body = (request.body ?? {}) as { flow_id?: unknown; poll_secret?: unknown };
@@ -491,12 +600,8 @@ export function installDefaultRoutes(server: ServiceServer): void {
       return { body: adminSnapshot(state) };
     }))
     .route('GET', '/v2/time-input', signedIn((_request, account) => ({ body: timeInputAnswer(state, account) })))
-    .route('GET', '/v2/time-input/usage/summary', signedIn((request) => ({
-      body: { contract: 'time-usage-v1', period: usagePeriod(request), totals: { ...ZERO_TOTALS }, days: [] },
-    })))
-    .route('GET', '/v2/time-input/usage', signedIn((request) => ({
-      body: { contract: 'time-usage-v1', period: usagePeriod(request), entries: [], next_cursor: null },
-    })))
+    .route('GET', '/v2/time-input/usage/summary', signedIn((request, account) => ({ body: usageSummary(state, account, request) })))
+    .route('GET', '/v2/time-input/usage', signedIn((request, account) => ({ body: usagePage(state, account, request) })))
     .route('GET', '/v2/notices', signedIn(() => ({
       body: { notices: state.notices.filter((n) => !n.hidden).map(({ hidden: _hidden, ...notice }) => notice) },
     })))
@@ -511,11 +616,11 @@ export function installDefaultRoutes(server: ServiceServer): void {
     .route('GET', '/v1/payments/catalog', signedIn(() => ({ body: planCatalogAnswer(state) })))
     .route('POST', '/v2/support/requests', signedIn((request, account) => supportReceipt(state, request, account.id)))
     .route('POST', '/v2/support/guest', (request) => supportReceipt(state, request, null))
-    .route('GET', '/v2/support/requests', signedIn((_request, account) => ({
-      body: { requests: state.supportRequests.filter((r) => r.account === account.id).map(({ account: _a, ...r }) => r) },
+    .route('GET', '/v2/support/requests', signedIn((request, account) => ({
+      body: { requests: supportPage(state.supportRequests.filter((r) => r.account === account.id), request) },
     })))
-    .route('GET', '/v2/admin/support/requests', operatorOnly(() => ({
-      body: { requests: state.supportRequests.map(({ account: _a, ...r }) => r) },
+    .route('GET', '/v2/admin/support/requests', operatorOnly((request) => ({
+      body: { requests: supportPage(state.supportRequests, request) },
     })))
     .route('POST', '/v2/admin/support/requests/:id/status', operatorOnly((request, _account, params) => {
       const found = state.supportRequests.find((r) => r.id === params.id);
@@ -523,17 +628,17 @@ export function installDefaultRoutes(server: ServiceServer): void {
       found.status = String((request.body as { status?: unknown } | undefined)?.status);
       return { body: { id: found.id, status: found.status } };
     }))
-    .route('GET', '/v1/admin/credits/provider-prices', operatorOnly(() => ({ body: { channel: state.channel, prices: [] } })))
-    .route('PUT', '/v1/admin/credits/provider-prices', operatorOnly((request) => ({
-      body: { channel: state.channel, prices: (request.body as { prices?: unknown } | undefined)?.prices ?? [] },
-    })))
-    .route('GET', '/v1/admin/credits/costs', operatorOnly(() => ({ body: { channel: state.channel, totals: {}, rows: [] } })))
-    .route('GET', '/v1/admin/credits/costs/requests', operatorOnly(() => ({ body: { channel: state.channel, requests: [] } })))
-    .route('GET', '/v1/admin/credits/costs/requests/:id', operatorOnly(() => error(404, 'not_found')));
+    .route('GET', '/v1/admin/credits/provider-prices', operatorOnly(() => costs.prices()))
+    .route('PUT', '/v1/admin/credits/provider-prices', operatorOnly((request) => costs.savePrices(request)))
+    .route('GET', '/v1/admin/credits/costs', operatorOnly(() => costs.summary()))
+    .route('GET', '/v1/admin/credits/costs/requests', operatorOnly((request) => costs.requests(request)))
+    .route('GET', '/v1/admin/credits/costs/requests/:id', operatorOnly((_request, _account, params) => costs.request(params.id)));
+  installReleaseRoutes(server, state.releases);
   installVoiceRoutes(server, signedIn);
+  installWritingRoutes(server, signedIn);
 }
 
-type SignedIn = (fn: (request: LoggedRequest, account: Account, params: Record<string, string>) => Answer) =>
+export type SignedIn = (fn: (request: LoggedRequest, account: Account, params: Record<string, string>) => Answer) =>
   (request: LoggedRequest, params: Record<string, string>) => Answer;
 
 const ADMISSION_KEYS = ['input_contract', 'request_id', 'cleanup', 'custom_instruction', 'translation_language', 'locale', 'dictionary'];
@@ -623,6 +728,7 @@ function installVoiceRoutes(server: ServiceServer, signedIn: SignedIn): void {
       const dictation: Dictation = {
         sessionId, requestId, account: account.id, state: 'open', admission: structuredClone(body),
         reservedMs: state.maxSeconds * 1000, completion: null, completions: [], transcript: null, cleanupInput: null, result: null, receipts: [],
+        createdAt: Math.floor(Date.now() / 1000),
       };
       state.dictations.set(sessionId, dictation);
       state.reservedMs += dictation.reservedMs;
@@ -779,14 +885,25 @@ function installVoiceRoutes(server: ServiceServer, signedIn: SignedIn): void {
       };
       state.dictations.set(attempt, {
         ...structuredClone(dictation), sessionId: attempt, requestId: attempt, state: 'processed', reservedMs: 0, result,
+        createdAt: Math.floor(Date.now() / 1000), kind: 'cleanup_retry', chargedMs: 0,
       });
       return { body: structuredClone(result) };
     }));
 }
 
+/** A repeated `request_id` is the same inquiry: it answers the first one's id and adds nothing. */
 function supportReceipt(state: ServiceState, request: LoggedRequest, account: string | null): Answer {
-  const body = (request.body ?? {}) as { message?: unknown; diagnostic?: unknown };
+  const body = (request.body ?? {}) as { request_id?: unknown; message?: unknown; diagnostic?: unknown };
+  const requestId = typeof body.request_id === 'string' ? body.request_id : null;
+  const first = requestId === null ? undefined : state.supportRequests.find((r) => r.requestId === requestId);
+  if (first) return { body: { id: first.id, status: 'received' } };
   const id = hex(16);
-  state.supportRequests.push({ id, status: 'received', message: String(body.message ?? ''), diagnostic: body.diagnostic ?? null, account });
+  state.supportRequests.push({ id, status: 'received', message: String(body.message ?? ''), diagnostic: body.diagnostic ?? null, account, requestId });
   return { body: { id, status: 'received' } };
+}
+
+/** One page of inquiries, 50 from the query's `offset`, without the stand-in's own fields. */
+function supportPage(rows: ServiceState['supportRequests'], request: LoggedRequest): unknown[] {
+  const offset = Math.max(0, Number.parseInt(request.query.offset ?? '0', 10) || 0);
+  return rows.slice(offset, offset + SUPPORT_PAGE).map(({ account: _a, requestId: _r, ...row }) => row);
 }

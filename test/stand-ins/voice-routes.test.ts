@@ -103,3 +103,38 @@ describe('voice routes of the stateful stand-in', () => {
     expect(await api.request(`/v2/time-dictations/${attempt}`)).toMatchObject({ state: 'processed' });
   });
 });
+
+describe('usage of the stateful stand-in', () => {
+  const now = () => Math.floor(Date.now() / 1000);
+  const window = () => ({ start_at: String(now() - 3600), end_at: String(now() + 3600) });
+
+  it('answers one entry per admitted session, its charge once completed, and totals and pages from them', async () => {
+    const open = (await api.request('/v2/time-dictations', admission())) as { session_id: string };
+    const done = (await api.request('/v2/time-dictations', admission())) as { session_id: string };
+    await api.request(`/v2/time-dictations/${done.session_id}/complete`, completion);
+    const cancelled = (await api.request('/v2/time-dictations', admission())) as { session_id: string };
+    await api.request(`/v2/time-dictations/${cancelled.session_id}/cancel`, {});
+
+    const first = (await api.request('/v2/time-input/usage', undefined, { query: { ...window(), limit: '2' } })) as Record<string, unknown>;
+    const second = (await api.request('/v2/time-input/usage', undefined, { query: { ...window(), limit: '2', cursor: first.next_cursor as string } })) as Record<string, unknown>;
+    expect(first.next_cursor).toEqual(expect.any(String));
+    expect(second.next_cursor).toBeNull();
+    const entries = [...(first.entries as Record<string, unknown>[]), ...(second.entries as Record<string, unknown>[])];
+    const byId = new Map(entries.map((entry) => [entry.id, entry]));
+    expect(byId.get(open.session_id)).toMatchObject({ kind: 'recording', audio_ms: null, charged_ms: null, state: 'active', reconciliation: 'pending' });
+    expect(byId.get(done.session_id)).toMatchObject({ audio_ms: 1500, charged_ms: 1500, state: 'settled', reconciliation: null });
+    expect(byId.get(cancelled.session_id)).toMatchObject({ audio_ms: 0, charged_ms: 0, state: 'cancelled' });
+
+    const summary = (await api.request('/v2/time-input/usage/summary', undefined, { query: { ...window(), time_zone: 'Asia/Seoul' } })) as Record<string, unknown>;
+    const totals = { entry_count: 3, recording_count: 3, audio_ms: 1500, charged_ms: 1500, completed_count: 1, pending_count: 1, review_count: 0, unknown_audio_count: 1 };
+    expect(summary).toMatchObject({ contract: 'time-usage-v1', totals });
+    const date = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Seoul' }).format(Date.now());
+    expect(summary.days).toEqual([{ date, ...totals }]);
+
+    // another account and a period before them see none of them
+    api.token = server.state.issueToken(server.state.operator().id);
+    expect(await api.request('/v2/time-input/usage', undefined, { query: window() })).toMatchObject({ entries: [], next_cursor: null });
+    expect(await api.request('/v2/time-input/usage/summary', undefined, { query: { start_at: '100', end_at: '200' } }))
+      .toMatchObject({ period: { start_at: 100, end_at: 200 }, totals: { entry_count: 0 }, days: [] });
+  });
+});

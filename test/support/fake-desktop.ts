@@ -27,6 +27,19 @@ import {
   type Rect,
   type Win32,
 } from '../../app/platform/windows/win32.js';
+import {
+  decodeRawInputDevices,
+  RAW_INPUT_ERROR,
+  RAWINPUTDEVICE_SIZE,
+  RAWINPUTHEADER_SIZE,
+  RID_INPUT,
+  RIDEV_INPUTSINK,
+  RIDEV_REMOVE,
+  USAGE_KEYBOARD,
+  USAGE_PAGE_GENERIC,
+  type RawInputDevice,
+} from '../../app/platform/windows/raw-input.js';
+import { rawKeyboard } from './raw-keys.js';
 import type { ManualClock } from './waiting.js';
 
 const WM_PASTE = 0x0302;
@@ -42,19 +55,52 @@ export interface FakeProcess {
   closed: boolean;
 }
 
+/** What UI Automation tells of an element (see `FakeUia`); every fact left out is that of an ordinary text input. */
 export interface AutomationFacts {
   processId?: number;
   hasKeyboardFocus?: boolean;
   enabled?: boolean;
   password?: boolean;
   nativeWindow?: Handle;
+  /** Default 50004 (Edit). */
+  controlType?: number;
+  /** The value pattern's read-only flag. */
+  readOnly?: boolean;
+  /** The element has no value pattern. */
+  noValue?: boolean;
   /** The element has no text-edit pattern. */
   noTextEdit?: boolean;
-  /** Properties whose read fails. */
+  /** The element has no text pattern. */
+  noText?: boolean;
+  /** Default: 42 and the control's handle (and the element's number inside a control). */
+  runtimeId?: number[];
+  /** The runtime id's safe array has this many dimensions (default 1). */
+  runtimeIdDimensions?: number;
+  /** The provider counts characters in code points (a surrogate pair is one character). */
+  codePoints?: boolean;
+  /** A second selected range beside the selection. */
+  extraSelection?: { start: number; end: number };
+  /** Ranges answer a null string for their text. */
+  nullText?: boolean;
+  /** Properties (`processId`, `password`, `pattern`, `readOnly`, ...) and calls (`GetText`, `Select`, ...) that fail. */
   unreadable?: string[];
 }
 
-export interface FakeWindow {
+/** What holds text that typing changes: a control, or an element inside a control that draws its own inputs. */
+export interface TextHolder {
+  text: string;
+  selection: { start: number; end: number };
+  /** The input method's unfinished text. */
+  composition: string;
+}
+
+/** An input inside a control that draws its own (a browser's page): its own text, selection and facts. */
+export interface FakeElement extends TextHolder {
+  host: FakeWindow;
+  automation: AutomationFacts;
+}
+
+export interface FakeWindow extends TextHolder {
   hwnd: Handle;
   pid: number;
   thread: number;
@@ -64,12 +110,9 @@ export interface FakeWindow {
   style: number;
   /** The control's text, with CR LF line breaks as a classic edit keeps them. */
   text: string;
-  selection: { start: number; end: number };
   /** Whether the control makes a caret window while it has the focus. */
   caret: boolean;
   rcCaret: Rect;
-  /** The input method's unfinished text. */
-  composition: string;
   /** Whether the control has an input-method context. */
   imm: boolean;
   /** Every message times out. */
@@ -83,6 +126,9 @@ export interface FakeWindow {
   cloaked: boolean;
   destroyed: boolean;
   automation: AutomationFacts;
+  /** The inputs the control draws itself, and the one of them that has the keyboard (typing goes there). */
+  elements: FakeElement[];
+  focusedElement: FakeElement | null;
 }
 
 interface ThreadState {
@@ -128,6 +174,19 @@ export class FakeDesktop implements Win32 {
   readonly sendInputs: number[] = [];
   /** Every buffer that held another application's text or a process path. */
   readonly secretBuffers: (Uint16Array | Uint8Array)[] = [];
+  /** Raw input: the devices registered now, by usage (usage page 1). */
+  readonly rawDevices = new Map<number, RawInputDevice>();
+  /** Every device record a registration carried, in order, with whether the system took the call. */
+  readonly rawRegistrations: (RawInputDevice & { taken: boolean })[] = [];
+  /** Usages whose registration is refused. */
+  readonly rawRefused = new Set<number>();
+  /** Answered by `GetRawInputData` instead of copying the record (0xFFFFFFFF: the call fails); null copies. */
+  rawAnswer: number | null = null;
+  /** Every distinct buffer `GetRawInputData` was given. */
+  readonly rawBuffers: Uint8Array[] = [];
+  /** `WM_INPUT` messages the system posted and nobody delivered yet: the target window and the record's handle. */
+  readonly rawPosted: { window: Handle; handle: Handle }[] = [];
+  readonly #rawRecords = new Map<Handle, Uint8Array>();
   readonly #open = new Map<Handle, OpenHandle>();
   readonly #keys = new Map<number, number>();
   readonly #hooks: { name: string; left: number; run: () => void }[] = [];
@@ -182,11 +241,22 @@ export class FakeDesktop implements Win32 {
       cloaked: false,
       destroyed: false,
       automation: {},
+      elements: [],
+      focusedElement: null,
       ...fields,
     };
     if (!this.threads.has(w.thread)) this.threads.set(w.thread, { focus: 0 });
     this.windows.set(w.hwnd, w);
     return w;
+  }
+
+  /** An input the control draws itself, numbered inside it for its runtime id; focused unless told. */
+  element(control: FakeWindow, fields: Partial<Omit<FakeElement, 'host'>> = {}, focus = true): FakeElement {
+    const element: FakeElement = { text: '', selection: { start: 0, end: 0 }, composition: '', ...fields, host: control, automation: { ...fields.automation } };
+    control.elements.push(element);
+    element.automation.runtimeId ??= [42, control.hwnd, control.elements.length];
+    if (focus) control.focusedElement = element;
+    return element;
   }
 
   root(window: FakeWindow): FakeWindow {
@@ -251,7 +321,7 @@ export class FakeDesktop implements Win32 {
 
   /** Whether the clipboard's text reached any control. */
   pasted(): boolean {
-    return [...this.windows.values()].some((w) => w.text.includes(this.clipboard));
+    return [...this.windows.values()].some((w) => [w, ...w.elements].some((holder) => holder.text.includes(this.clipboard)));
   }
 
   typed(records = this.received): string {
@@ -407,7 +477,7 @@ export class FakeDesktop implements Win32 {
     }
   }
 
-  #typeInto(w: FakeWindow, text: string): void {
+  #typeInto(w: TextHolder, text: string): void {
     const { start, end } = w.selection;
     w.text = w.text.slice(0, start) + text + w.text.slice(end);
     const caret = start + text.length;
@@ -422,13 +492,15 @@ export class FakeDesktop implements Win32 {
     const records = decodeRecords(inputs, count, size);
     const taken = this.accept === null ? records.length : Math.min(this.accept, records.length);
     for (const record of records.slice(0, taken)) this.#key(record);
+    this.#echoRaw(records.slice(0, taken));
     this.#ran('SendInput');
     return taken;
   }
 
   #key(record: KeyRecord): void {
     this.received.push(record);
-    const target = this.focused();
+    const control = this.focused();
+    const target = control?.focusedElement ?? control;
     const up = (record.flags & KEYEVENTF_KEYUP) !== 0;
     if (record.vk === VK_CONTROL) this.#controlDown = !up;
     if (up || !target) return;
@@ -591,6 +663,77 @@ export class FakeDesktop implements Win32 {
       return 1;
     } finally {
       this.#ran('GetTokenInformation');
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // raw input
+
+  /** Keeps one raw record under a fresh handle, as the system does for one `WM_INPUT` message. */
+  rawRecord(bytes: Uint8Array): Handle {
+    const handle = (this.#next += 4);
+    this.#rawRecords.set(handle, bytes.slice());
+    return handle;
+  }
+
+  /** The window the device's input goes to now, or null when it is not registered. */
+  rawTarget(usage: number): Handle | null {
+    return this.rawDevices.get(usage)?.target ?? null;
+  }
+
+  /** Injected keys come back through Raw Input, as the system's own transitions do. */
+  #echoRaw(records: KeyRecord[]): void {
+    const target = this.rawTarget(USAGE_KEYBOARD);
+    if (target === null) return;
+    for (const r of records) {
+      if (r.vk !== VK_UNASSIGNED) continue;
+      const handle = this.rawRecord(rawKeyboard({ make: r.scan, vkey: r.vk, up: (r.flags & KEYEVENTF_KEYUP) !== 0 }));
+      this.rawPosted.push({ window: target, handle });
+    }
+  }
+
+  RegisterRawInputDevices(devices: Uint8Array, count: number, size: number): number {
+    this.#call('RegisterRawInputDevices');
+    try {
+      if (size !== RAWINPUTDEVICE_SIZE || count < 1 || devices.byteLength < count * size) return 0;
+      const records = decodeRawInputDevices(devices, count, size);
+      const valid = records.every((d) => {
+        if (d.usagePage !== USAGE_PAGE_GENERIC || this.rawRefused.has(d.usage)) return false;
+        if (d.flags & RIDEV_REMOVE) return d.target === 0;
+        return (d.flags & RIDEV_INPUTSINK) === 0 || d.target !== 0;
+      });
+      for (const d of records) this.rawRegistrations.push({ ...d, taken: valid });
+      if (!valid) return 0;
+      for (const d of records) {
+        if (d.flags & RIDEV_REMOVE) this.rawDevices.delete(d.usage);
+        else this.rawDevices.set(d.usage, d);
+      }
+      return 1;
+    } finally {
+      this.#ran('RegisterRawInputDevices');
+    }
+  }
+
+  GetRawInputData(rawInput: Handle, command: number, data: Uint8Array | null, size: Uint32Array, headerSize: number): number {
+    this.#call('GetRawInputData');
+    try {
+      const record = this.#rawRecords.get(rawInput);
+      if (!record || command !== RID_INPUT || headerSize !== RAWINPUTHEADER_SIZE) return RAW_INPUT_ERROR;
+      if (data === null) {
+        size[0] = record.length;
+        return 0;
+      }
+      if (!this.rawBuffers.includes(data)) this.rawBuffers.push(data);
+      if (this.rawAnswer !== null) return this.rawAnswer;
+      if (size[0]! < record.length || data.length < record.length) {
+        size[0] = record.length;
+        return RAW_INPUT_ERROR;
+      }
+      data.set(record);
+      size[0] = record.length;
+      return record.length;
+    } finally {
+      this.#ran('GetRawInputData');
     }
   }
 

@@ -347,5 +347,8 @@ describe('MemoryHost scripted services', () => {
     });
     await expect(host.processes.run('/bin/ps', [], { timeoutMs: 1500, maxOutputBytes: 4096 })).rejects.toThrow('process_failed');
     expect(host.processes.runs.map((run) => run.file)).toEqual(['/usr/bin/plutil', '/bin/ps']);
+    host.processes.respond = () => ({ stdout: 'null' });
+    expect(await host.processes.runScript('/memory/app/reader.mjs', { timeoutMs: 1500, maxOutputBytes: 16_384, input: '{}' })).toEqual({ stdout: 'null' });
+    expect(host.processes.runs.at(-1)).toEqual({ file: host.processes.executable, args: ['/memory/app/reader.mjs'], options: { timeoutMs: 1500, maxOutputBytes: 16_384, input: '{}' } });
   });
 });

@@ -1159,6 +1159,12 @@ export class MemoryProcesses implements ProcessService {
     this.runs.push({ file, args: [...args], options: { ...options } });
     return this.respond(file, [...args], options);
   }
+  /** Recorded as a run of this application's executable with the module as its one argument. */
+  async runScript(module: string, options: RunOptions): Promise<RunResult> {
+    this.record('processes', 'runScript', [module]);
+    this.runs.push({ file: this.executable, args: [module], options: { ...options } });
+    return this.respond(this.executable, [module], options);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

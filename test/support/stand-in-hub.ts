@@ -7,7 +7,7 @@ import { declaration } from '../../app/lib/server/compatibility.js';
 import { LiveInput, type SessionApi } from '../../app/lib/voice/live-input.js';
 import type { ServiceServer } from '../stand-ins/service-server.js';
 import type { SpeechServer } from '../stand-ins/speech-server.js';
-import type { InputAdapterDouble } from './input-adapter.js';
+import type { InputAdapter } from '../../app/platform/input-adapter.js';
 import { pageBridge, type PageDouble } from './page-double.js';
 import type { ShellDouble } from './shell.js';
 
@@ -15,7 +15,7 @@ export interface StandInHubParts {
   server: ServiceServer;
   speech: SpeechServer;
   store: ControllerStore;
-  input: InputAdapterDouble;
+  input: InputAdapter;
   shell: ShellDouble;
   page: PageDouble;
   autoCopy?: ControllerOptions['autoCopy'];

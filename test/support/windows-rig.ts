@@ -3,20 +3,21 @@
  * in-process UI Automation fake, on a manual clock. `checkDesktops` is what every test ends with: no handle
  * left open, every buffer that held text or a path zeroed, no COM reference left, every message sent
  * with the hung-window guard and its time-out, nothing but Unicode units, Backspace and the unassigned
- * key sent, and the clipboard in no control.
+ * key sent, and the clipboard in no control; of UI Automation, every object released in reverse order,
+ * every string freed, every array destroyed and every copy of text zeroed.
  */
 import { expect } from 'vitest';
 import { createTextServicesCheck } from '../../app/platform/windows/uia-com.js';
 import { createWindowsInput, type IdleState, type WindowsInput } from '../../app/platform/windows/windows-input.js';
 import { EM_REPLACESEL, ES_MULTILINE, SMTO_ABORTIFHUNG_ERRORONEXIT, WM_GETTEXT } from '../../app/platform/windows/win32.js';
-import { FakeAutomation } from './fake-automation.js';
-import { desktops, FakeDesktop } from './fake-desktop.js';
+import { FakeUia } from './fake-uia.js';
+import { desktops, FakeDesktop, type FakeElement } from './fake-desktop.js';
 import { ManualClock } from './waiting.js';
 
 export interface WindowsRig {
   clock: ManualClock;
   desktop: FakeDesktop;
-  automation: FakeAutomation;
+  automation: FakeUia;
   layer: WindowsInput;
   idle: IdleState;
   blocked: number;
@@ -28,12 +29,12 @@ export interface WindowsRig {
   edit: ReturnType<FakeDesktop['control']>;
 }
 
-const automations = new WeakMap<FakeDesktop, FakeAutomation>();
+const automations = new WeakMap<FakeDesktop, FakeUia>();
 
 export function windowsRig(): WindowsRig {
   const clock = new ManualClock();
   const desktop = new FakeDesktop(clock);
-  const automation = new FakeAutomation(desktop);
+  const automation = new FakeUia(desktop);
   automations.set(desktop, automation);
   const own = desktop.process('C:\\Program Files\\Wendaro\\Wendaro.exe');
   const ownWindow = desktop.window(own, { className: 'Chrome_WidgetWin_1' });
@@ -92,7 +93,34 @@ export function checkDesktops(): void {
     if (automation) {
       expect(automation.outstanding(), 'COM references not released').toBe(0);
       expect(automation.overReleased).toBe(0);
+      expect(automation.outOfOrder(), 'COM references released out of order').toEqual([]);
+      expect(automation.live(), 'system strings or safe arrays left').toEqual({ strings: 0, arrays: 0 });
+      expect(automation.overFreed).toBe(0);
+      expect(automation.unzeroedCopies(), 'copies of text not zeroed').toBe(0);
       expect(automation.uninitialized).toBe(automation.initialized);
     }
   }
+}
+
+export interface BrowserRig extends WindowsRig {
+  chrome: ReturnType<FakeDesktop['process']>;
+  chromeWindow: ReturnType<FakeDesktop['window']>;
+  /** The page's view: one control that draws every input of the page. */
+  view: ReturnType<FakeDesktop['control']>;
+  /** Two text fields of the page; `second` has the keyboard. */
+  first: FakeElement;
+  second: FakeElement;
+}
+
+/** The rig with a browser in front: one window, one view control, two text fields inside it. */
+export function browserRig(): BrowserRig {
+  const rig = windowsRig() as BrowserRig;
+  const { desktop } = rig;
+  rig.chrome = desktop.process('C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe');
+  rig.chromeWindow = desktop.window(rig.chrome, { className: 'Chrome_WidgetWin_1' });
+  rig.view = desktop.control(rig.chromeWindow, { className: 'Chrome_RenderWidgetHostHWND', caret: false, imm: false });
+  rig.first = desktop.element(rig.view, { text: 'first field', selection: { start: 5, end: 5 } }, false);
+  rig.second = desktop.element(rig.view, { text: 'hello', selection: { start: 5, end: 5 } });
+  desktop.focus(rig.view);
+  return rig;
 }

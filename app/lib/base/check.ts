@@ -74,6 +74,29 @@ export function codePoints(text: string): number {
   return n;
 }
 
+/**
+ * White space of the assistant's checks: tab, line feed, vertical tab, form feed, carriage return,
+ * space, U+00A0, U+1680, U+2000 to U+200A, U+2028, U+2029, U+202F, U+205F, U+3000 and U+FEFF.
+ */
+const WHITE = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+const WHITE_ENDS = new RegExp(`^[${WHITE}]+|[${WHITE}]+$`, 'g');
+const WHITE_CHAR = new RegExp(`[${WHITE}]`);
+
+/** The text with white space taken off both ends. */
+export function trimWhite(value: string): string {
+  return value.replace(WHITE_ENDS, '');
+}
+
+/** Whether nothing is left of a text once white space is taken off both ends. */
+export function isBlank(value: string): boolean {
+  return trimWhite(value) === '';
+}
+
+/** Whether a text holds any white space. */
+export function hasWhite(value: string): boolean {
+  return WHITE_CHAR.test(value);
+}
+
 export interface TextRule {
   /** Least length (default 0). */
   min?: number;

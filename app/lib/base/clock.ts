@@ -1,3 +1,5 @@
+import type { DeadlineTimers } from './bounded-body.js';
+
 /** The wall clock, timers and the monotonic clock of the main process. */
 export interface TimerClock {
   now(): number;
@@ -16,3 +18,11 @@ export const systemTimerClock: TimerClock = {
   },
   monotonic: () => performance.now(),
 };
+
+/** A clock's timers in the form an exchange deadline takes. */
+export function deadlineTimers(clock: TimerClock): DeadlineTimers {
+  return {
+    setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
+    clearTimeout: (handle) => (handle as { cancel(): void }).cancel(),
+  };
+}

@@ -50,5 +50,10 @@ export const SONIOX_SOCKET_URLS = Object.freeze({
 /** The language-model runtime host of the leased keys. */
 export const BEDROCK_RUNTIME_HOST = 'bedrock-runtime.ap-northeast-2.amazonaws.com';
 
+/** The Converse endpoint of a model on the runtime host, always built on the device. */
+export function converseEndpoint(modelId: string): string {
+  return `https://${BEDROCK_RUNTIME_HOST}/model/${encodeURIComponent(modelId)}/converse`;
+}
+
 /** Every leased model key begins with this 16-character prefix. */
 export const LEASED_KEY_PREFIX = 'bedrock-api-key-';

@@ -88,7 +88,7 @@ export interface ActiveRecordingCore {
   timing?: { mark(phase: string): void; snapshot(): Record<string, unknown>; readonly marked?: number } | null;
   id?: string;
   target?: InputTarget | null;
-  writing?: { mode?: string; target?: InputTarget | null } | null;
+  writing?: { mode?: string | null; target?: InputTarget | null } | null;
   peakLevel?: number;
   connected?: boolean;
   stopping?: boolean;

@@ -2,6 +2,7 @@
 import { Controller } from './controller.js';
 import { installFeatures, type FeatureModule } from './features.js';
 import { voiceModule } from '../voice/voice-controller.js';
+import { creditAdminModule } from '../server/credit-admin.js';
 import { writingModule } from '../assistant/writing.js';
 import { dictionaryLearningModule } from '../text/dictionary-learning.js';
 import { devLoginModule } from '../server/dev-login.js';
@@ -9,8 +10,20 @@ import { subscriptionsModule } from '../server/subscriptions.js';
 import { historyModule } from '../storage/history-controller.js';
 import { personalizationModule } from '../text/local-personalization-controller.js';
 import { inputDiagnosticsModule } from '../voice/input-diagnostics.js';
+import { timeUsageModule } from '../server/time-usage.js';
 
-const modules: FeatureModule[] = [personalizationModule, voiceModule, writingModule, dictionaryLearningModule, devLoginModule, subscriptionsModule, historyModule, inputDiagnosticsModule];
+const modules: FeatureModule[] = [
+  personalizationModule,
+  voiceModule,
+  creditAdminModule,
+  writingModule,
+  dictionaryLearningModule,
+  devLoginModule,
+  subscriptionsModule,
+  historyModule,
+  inputDiagnosticsModule,
+  timeUsageModule,
+];
 
 installFeatures(Controller as unknown as { prototype: object }, modules);
 

@@ -57,8 +57,8 @@ export const ERROR_CATALOG = deepFreeze({
 
 export type DiagnosticPlatform = 'android' | 'ios' | 'windows' | 'macos' | 'web';
 
-/** One failure as the device keeps and sends it; nothing else is ever part of it. */
-export interface DiagnosticRecord {
+/** One failure as the device keeps and sends it; nothing else is ever part of it. A type alias, so it passes as a plain record. */
+export type DiagnosticRecord = {
   schema: 1;
   code: string;
   incident_id: string;
@@ -69,7 +69,7 @@ export interface DiagnosticRecord {
   app_version: string;
   os_version: string;
   http_status?: number;
-}
+};
 
 /** What `create` takes from the caller besides the error. */
 export interface DiagnosticContext {

@@ -65,8 +65,6 @@ export interface ShellInputAdapter extends InputAdapter {
   preventWindowActivation?(handle: Uint8Array): boolean;
   /** macOS: the window frames of the application with this bundle identifier. */
   windowFrames?(bundle: string): unknown[];
-  /** Windows: gives the keyboard back to a remembered input. */
-  restoreFocus?(target: InputTarget): unknown;
   /** macOS: the adapter's tap-key source, or null when the native module cannot read the keys. */
   fn?: TapKeySource | null;
 }
@@ -147,7 +145,13 @@ export interface ShellActions {
 
 /** The key routing's hooks that the start-up and publishing call. */
 export interface KeyRoutingHooks {
+  /** `external` false: entered from the main page, not from another application. */
+  openLanguagePicker?(kind: 'input' | 'translation', external?: boolean, source?: 'shortcut' | 'home'): Promise<void>;
   closeLanguagePicker?(giveBack: boolean): unknown;
+  /** Ends an open key test, then opens one for 30 seconds when asked and idle; answers whether one is open. */
+  openShortcutProbe?(on: boolean): boolean;
+  /** Saves one of the three keys; throws a `KeyError`. */
+  saveShortcut?(field: unknown, value: unknown): { shared: boolean };
   syncFnGestures?(): void;
   syncSpaceGesture?(): void;
   /** Whether these settings want the tap-key monitor. */

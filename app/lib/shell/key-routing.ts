@@ -73,7 +73,7 @@ const isSet = (value: unknown): boolean => typeof value === 'string' && value !=
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A chord holding both Ctrl and the Windows key: the Windows tap key would start it too. */
-function tapKeyChord(value: unknown): boolean {
+export function tapKeyChord(value: unknown): boolean {
   const types = chordTypes(value);
   return types !== null && types.includes('ctrl') && types.includes('meta');
 }

@@ -9,7 +9,7 @@ import type { HostWindow, ProcessService } from '../../host/host.js';
 import type { GestureLockClaim } from '../settings/fn-gesture-lock.js';
 import type { FnGestureMonitorOptions, FinishKey } from '../settings/fn-gesture-monitor.js';
 import { KEY_FIELDS, isMonitorKey, type KeyField, type Platform } from '../settings/keys.js';
-import type { ComboWatch, FnGestureStatus, TapKeySource } from '../../platform/tap-key-source.js';
+import { standbyTapKeys, type ComboWatch, type FnGestureStatus, type TapKeySource } from '../../platform/tap-key-source.js';
 
 /** The cross-app lock's folder under the system's application-data folder, and its file. */
 export const FN_LOCK_FOLDER = 'Wendaro Shared';
@@ -77,18 +77,7 @@ export interface FnConflictReader {
   readFnConflict(run: ProcessService['run']): Promise<string | null>;
 }
 
-/**
- * Stands in for a Windows source that cannot be made: permissions granted, a start that gives none (the
- * monitor then reports `unavailable`), a stop that does nothing and no conflict.
- */
-export function standbyTapKeys(): TapKeySource {
-  return {
-    fnPermissions: () => ({ inputMonitoring: true, accessibility: true }),
-    fnStart: () => null,
-    fnStop: () => {},
-    conflict: () => null,
-  };
-}
+export { standbyTapKeys };
 
 // ---------------------------------------------------------------------------------------------
 // What the monitor must read

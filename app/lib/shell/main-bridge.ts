@@ -345,7 +345,15 @@ export function createMainBridge(options: MainBridgeOptions): MainBridge {
     refreshModelCatalog: byController('refreshModelCatalog'),
     refreshAdminModelPolicies: byController('refreshAdminModelPolicies'),
     saveAdminModelPolicies: byController('saveAdminModelPolicies'),
-    adminCredits: byController('adminCredits'),
+    adminCredits: async (arg) => {
+      try {
+        return await controllerCall('adminCredits', arg);
+      } catch (error) {
+        // A dropped answer of an earlier session is not a failure of the current one to show.
+        if (errorCode(error) === 'cancelled') return { error: 'cancelled' };
+        throw error;
+      }
+    },
     measureSonioxRegions: byController('measureSonioxRegions'),
     startRecording: () => {
       options.markEntry(null);

@@ -12,8 +12,8 @@
 import { ApiError } from '../base/api-error.js';
 import { ExchangeDeadline, headWithin, OverCap, readBoundedBytes } from '../base/bounded-body.js';
 import { checked, fail, isRecord, record } from '../base/check.js';
-import { systemTimerClock, type TimerClock } from '../base/clock.js';
-import { BEDROCK_RUNTIME_HOST, LEASED_KEY_PREFIX } from '../base/constants.js';
+import { deadlineTimers, systemTimerClock, type TimerClock } from '../base/clock.js';
+import { BEDROCK_RUNTIME_HOST, LEASED_KEY_PREFIX, converseEndpoint } from '../base/constants.js';
 import { localeLanguage } from '../base/errors.js';
 import type { FetchInit, FetchLike, FetchResponse } from '../server/api.js';
 import type { ReceiptHint } from '../voice/recovery-record.js';
@@ -135,7 +135,7 @@ export function parseLease(value: unknown, times: LeaseTimes = {}): ProviderLeas
         deadline: requested + life,
         wallDeadline: requestedAt + life,
         maxOutput: max,
-        endpoint: `https://${HOST}/model/${encodeURIComponent(answer.model_id)}/converse`,
+        endpoint: converseEndpoint(answer.model_id),
       }) as ProviderLease,
       token,
     };
@@ -251,7 +251,8 @@ export interface CleanOptions {
   engine?: EngineBridge;
 }
 
-const platformFetch: FetchLike = (url, init) => fetch(url, init) as Promise<FetchResponse>;
+/** The platform's HTTP client for the runtime's calls. */
+export const platformFetch: FetchLike = (url, init) => fetch(url, init) as Promise<FetchResponse>;
 
 function cancelledError(): ApiError {
   const error = new ApiError('cancelled');
@@ -298,10 +299,7 @@ export async function clean(options: CleanOptions): Promise<CleanupResult> {
   if (typeof made.body !== 'string') throw invalidRewrite();
 
   // One deadline for the whole exchange, on the call's own clock: the head and every byte of the body.
-  const deadline = new ExchangeDeadline(TIMEOUT_MS, signal, {
-    setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
-    clearTimeout: (timer) => (timer as { cancel(): void }).cancel(),
-  });
+  const deadline = new ExchangeDeadline(TIMEOUT_MS, signal, deadlineTimers(clock));
   try {
     const init: FetchInit = {
       method: 'POST',

@@ -4,11 +4,12 @@
  * makes a new one. `call` never throws.
  */
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { APP_FOLDER } from '../base/app-folder.js';
 import { fail, record, text } from '../base/check.js';
 
-/** The engine file shipped beside the application code. */
-export const ENGINE_FILE = fileURLToPath(new URL('../../engine/wendaro_engine.wasm', import.meta.url));
+/** The engine file shipped in the application folder. */
+export const ENGINE_FILE = join(APP_FOLDER, 'engine', 'wendaro_engine.wasm');
 
 export type EngineRequest = { op: string } & Record<string, unknown>;
 export type EngineAnswer = ({ ok: true } & Record<string, unknown>) | { ok: false; error: string };

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_FOLDER } from '../base/app-folder.js';
 import { ApiError } from '../base/api-error.js';
 import { checked, exactKeys, fail, isRecord, list, record, text } from '../base/check.js';
 
@@ -60,7 +60,7 @@ function resources(cause?: unknown): ApiError {
  * The data folder: `text-ops` in the application's folder, else `contracts/text-ops` at the top of
  * the development tree (the nearest folder above holding package.json).
  */
-export function textOpsFolder(appDir = fileURLToPath(new URL('../..', import.meta.url))): string {
+export function textOpsFolder(appDir = APP_FOLDER): string {
   const shipped = join(appDir, 'text-ops');
   if (existsSync(shipped)) return shipped;
   let dir = appDir;

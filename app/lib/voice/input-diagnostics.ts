@@ -17,37 +17,16 @@ import { isEntryId } from '../storage/history-records.js';
 import { HistoryStore } from '../storage/history-store.js';
 import { FILE_MODE, writePrivate } from '../storage/private-files.js';
 import { localAppId, type ActiveRecording } from './voice-start.js';
+import { LABELS, OUTCOMES, STAGES, type InputDiagnosticOutcome, type InputDiagnosticStage } from './input-diagnostic-labels.js';
+
+export { LABELS, OUTCOMES, STAGES, type InputDiagnosticOutcome, type InputDiagnosticStage };
 
 export const DIAGNOSTICS_FOLDER = 'input-diagnostics';
 export const MAX_ENTRIES = 50;
 export const MAX_AGE_MS = 30 * 86_400_000;
 /** Elapsed times from this on are not kept. */
 const MAX_MS = 3_600_000;
-export const OUTCOMES = Object.freeze(['inserted', 'sent', 'kept', 'review', 'empty', 'error'] as const);
-export const STAGES = Object.freeze(['start', 'recording', 'recognition', 'cleanup', 'insertion'] as const);
 export const ATTACH_LIMIT = 2000;
-
-export type InputDiagnosticOutcome = (typeof OUTCOMES)[number];
-export type InputDiagnosticStage = (typeof STAGES)[number];
-
-/** The labels of the export. */
-export const LABELS = Object.freeze({
-  outcomes: Object.freeze({
-    inserted: '입력함',
-    sent: '보냄(확인 불가)',
-    kept: '넣지 못함',
-    review: '확인 필요로 보관',
-    empty: '음성 없음',
-    error: '실패',
-  } satisfies Record<InputDiagnosticOutcome, string>),
-  stages: Object.freeze({
-    start: '시작',
-    recording: '녹음',
-    recognition: '음성 인식',
-    cleanup: 'AI 정리',
-    insertion: '입력',
-  } satisfies Record<InputDiagnosticStage, string>),
-});
 
 /** One entry, in its stored form and key order. */
 export interface InputDiagnosticEntry {

@@ -10,9 +10,9 @@ import { normalizeInput, type InputTarget, type InsertionResult } from '../../pl
 import { leadingSpace } from './insertion-spacing.js';
 import type { RecoveryRecord } from './recovery-record.js';
 import type { DeliveryBlock } from '../storage/store.js';
-import { SINGLE, safeText, type TextContext } from '../text/text-ops.js';
+import { SINGLE, safeText } from '../text/text-ops.js';
 import type { DictationResult } from './voice-contract.js';
-import { feature, localAppId, mark, release, sessionBlocked, type ActiveRecording } from './voice-start.js';
+import { captureTarget, feature, localAppId, mark, release, sessionBlocked, targetContext, type ActiveRecording } from './voice-start.js';
 
 /** Longest text, in code points, that may be typed or copied. */
 const MAX_TEXT = 8000;
@@ -90,24 +90,6 @@ async function sameInput(controller: Controller, a: InputTarget | null, b: Input
   }
 }
 
-async function capture(controller: Controller): Promise<InputTarget | null> {
-  try {
-    return (await controller.input.capture()) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function contextOf(controller: Controller, target: InputTarget): TextContext {
-  try {
-    const context = controller.input.textContext?.(target);
-    if (context) return { ...context };
-  } catch {
-    // The single-line default.
-  }
-  return { ...SINGLE };
-}
-
 /** Places the result (steps that may type); answers the placement, or raises `Lost`. */
 async function place(controller: Controller, rec: ActiveRecording, result: DictationResult, signal: AbortSignal, start: InputTarget | null): Promise<Placement> {
   const text = result.final_text;
@@ -120,7 +102,7 @@ async function place(controller: Controller, rec: ActiveRecording, result: Dicta
     if (!allowed) return notPlaced('review_required');
   }
 
-  let front = await capture(controller);
+  let front = await captureTarget(controller);
   if (holds()) {
     release(controller, front);
     throw new Lost();
@@ -145,7 +127,7 @@ async function place(controller: Controller, rec: ActiveRecording, result: Dicta
     }
     if (holds()) throw new Lost();
     if (back && !rec.inputSuppressed) {
-      front = await capture(controller);
+      front = await captureTarget(controller);
       if (holds()) {
         release(controller, front);
         throw new Lost();
@@ -166,7 +148,7 @@ async function place(controller: Controller, rec: ActiveRecording, result: Dicta
   if (rec.inputSuppressed) return notPlaced('focus_changed');
   if (!front) return notPlaced('target_unavailable');
 
-  let context = contextOf(controller, front);
+  let context = targetContext(controller, front);
   let typed = text;
   if (!safeText(typed, context)) {
     typed = oneLine(typed);

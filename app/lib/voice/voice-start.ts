@@ -21,7 +21,7 @@ import type { AppState, StatePatch } from '../core/state.js';
 import { SINGLE, type TextContext, type TextPolicy } from '../text/text-ops.js';
 import type { DictationResult } from './voice-contract.js';
 import type { VoiceRecording } from './voice-state.js';
-import type { WritingRecordCore } from '../assistant/writing.js';
+import type { HeldRecord } from '../assistant/writing-record.js';
 
 /** How long a recording may wait for its admission and speech socket. */
 export const ADMISSION_TIMEOUT_MS = 8_000;
@@ -30,7 +30,7 @@ export const PCM_BYTES_PER_SECOND = 48_000;
 /** The balance a recording needs to start. */
 const MIN_START_MS = 1_000;
 
-const DEFAULT_LANGUAGES = Object.freeze({ input: ['auto', 'ko-KR', 'en-US', 'ja-JP'], translation: ['ko', 'en', 'ja'] });
+export const DEFAULT_LANGUAGES = Object.freeze({ input: ['auto', 'ko-KR', 'en-US', 'ja-JP'], translation: ['ko', 'en', 'ja'] });
 
 /** The copy of the settings a recording runs with, fixed at its start. */
 export type RecordingSettings = Omit<SettingsRecord, 'targetLanguage' | 'cleanupEnabled' | 'customInstruction'> & {
@@ -93,11 +93,8 @@ export const platformLiveSession: LiveSessionFactory = (options) => {
   return new LiveInput({ ...options, api: options.api as SessionApi });
 };
 
-/** The writing or question record of subsystem 3 as the voice road reads it. */
-export interface ServedRecord extends WritingRecordCore {
-  textContext?: TextContext | null;
-  prefetch?: { maxLeases: number; renewWindowMs: number } | null;
-}
+/** The writing or question record a compose, edit or question recording serves. */
+export type ServedRecord = HeldRecord;
 
 /** The one recording (or result lookup) in flight. */
 export interface ActiveRecording extends VoiceRecording {
@@ -189,8 +186,8 @@ function blank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
 }
 
-function textContextOf(controller: Controller, writing: ServedRecord | null, target: InputTarget | null): TextContext {
-  if (writing?.textContext) return { ...writing.textContext };
+/** A copy of the adapter's text context of a target; the single-line default without one. */
+export function targetContext(controller: Controller, target: InputTarget | null): TextContext {
   if (target) {
     try {
       const context = controller.input.textContext?.(target);
@@ -200,6 +197,10 @@ function textContextOf(controller: Controller, writing: ServedRecord | null, tar
     }
   }
   return { ...SINGLE };
+}
+
+function textContextOf(controller: Controller, writing: ServedRecord | null, target: InputTarget | null): TextContext {
+  return writing?.textContext ? { ...writing.textContext } : targetContext(controller, target);
 }
 
 export async function localAppId(controller: Controller, target: InputTarget | null): Promise<string | null> {
@@ -226,7 +227,7 @@ export function sessionBlocked(controller: Controller): boolean | Promise<boolea
 }
 
 /** Starts the adapter's capture at once; a failure counts as no target. */
-async function captureTarget(controller: Controller): Promise<InputTarget | null> {
+export async function captureTarget(controller: Controller): Promise<InputTarget | null> {
   try {
     return (await controller.input.capture()) ?? null;
   } catch {

@@ -6,12 +6,12 @@
 import { profileUserId } from '../server/account.js';
 import { isRecord } from '../base/check.js';
 import type { ActiveRecordingCore, Controller, ControllerStore } from '../core/controller.js';
-import type { InputTarget } from '../../platform/input-adapter.js';
 import { offerable, parseRecovery, type RecoveryRecord } from './recovery-record.js';
 import type { StatePatch } from '../core/state.js';
 import { timeAccount, type TimeAccount } from './voice-contract.js';
 import { metadata, voiceCode, type VoiceDiagnosticRecord } from './voice-diagnostics.js';
 import { stageOf } from './input-diagnostics.js';
+import { release } from './voice-start.js';
 
 export const TIME_INPUT = '/v2/time-input';
 
@@ -169,15 +169,6 @@ function offeredRecord(controller: Controller, session: Session): RecoveryRecord
   // A protected mark that could not be written stays on the request for this run.
   if (held && held.id === stored.id && held.protected === true && stored.protected !== true) return { ...stored, protected: true };
   return stored;
-}
-
-function release(controller: Controller, target: InputTarget | null | undefined): void {
-  if (!target || typeof controller.input.cancel !== 'function') return;
-  try {
-    controller.input.cancel(target);
-  } catch {
-    // The adapter never throws; a broken one must not stop a suppression.
-  }
 }
 
 function whole(value: unknown): value is number {

@@ -44,3 +44,42 @@ export function typeOnce(name: string, make: () => FfiType): FfiType {
 export function integer(value: unknown): number {
   return typeof value === 'bigint' ? Number(value) : (value as number);
 }
+
+/** A C function's declaration and the library it lives in. */
+export interface Declaration {
+  library: string;
+  declaration: string;
+}
+
+/** The functions of a declaration table, each bound (and its library loaded, once) on first use. */
+export class BoundFunctions<Name extends string> {
+  readonly #ffi: Ffi;
+  readonly #table: Readonly<Record<Name, Declaration>>;
+  readonly #libraries = new Map<string, FfiLibrary>();
+  readonly #functions = new Map<Name, FfiFunction>();
+
+  constructor(ffi: Ffi, table: Readonly<Record<Name, Declaration>>) {
+    this.#ffi = ffi;
+    this.#table = table;
+  }
+
+  get(name: Name): FfiFunction {
+    let fn = this.#functions.get(name);
+    if (fn === undefined) {
+      const { library, declaration } = this.#table[name];
+      let lib = this.#libraries.get(library);
+      if (lib === undefined) {
+        lib = this.#ffi.load(library);
+        this.#libraries.set(library, lib);
+      }
+      fn = lib.func(declaration);
+      this.#functions.set(name, fn);
+    }
+    return fn;
+  }
+
+  /** Calls the function and answers its integer result as a number. */
+  int(name: Name, ...args: unknown[]): number {
+    return integer(this.get(name)(...args));
+  }
+}

@@ -76,6 +76,14 @@ export interface Win32 {
   // dwmapi
   /** An HRESULT: 0 on success. */
   DwmGetWindowAttribute(window: Handle, attribute: number, value: Uint32Array, size: number): number;
+  // user32: raw input
+  /** `devices` holds `count` `RAWINPUTDEVICE` records of `size` bytes each; non-zero when all were taken. */
+  RegisterRawInputDevices(devices: Uint8Array, count: number, size: number): number;
+  /**
+   * Copies the record of one `WM_INPUT` message into `data`; `size[0]` is the room in bytes going in and
+   * the record's size coming out. Answers the bytes copied, or 0xFFFFFFFF.
+   */
+  GetRawInputData(rawInput: Handle, command: number, data: Uint8Array | null, size: Uint32Array, headerSize: number): number;
 }
 
 export const GA_ROOT = 2;

@@ -10,7 +10,6 @@
  * or an elevated window. No operation throws.
  */
 import { codePoints } from '../../lib/base/check.js';
-import type { IdleState } from '../index.js';
 import type { InputTarget, SelectionRange } from '../input-adapter.js';
 import { isInsertableText, isTerminalApp, normalizeInput, typedLine, type InsertionReason, type InsertionStatus } from '../typed-text.js';
 import { keyPress, unicodeRecords, type KeyRecords } from './key-records.js';
@@ -42,7 +41,8 @@ import {
   type Win32,
 } from './win32.js';
 
-export type { IdleState };
+/** The system's idle state, `locked` while the screen is locked. */
+export type IdleState = 'active' | 'idle' | 'locked' | 'unknown';
 
 /** The clock the key waits and the return loop yield on. */
 export interface WaitClock {
@@ -114,6 +114,31 @@ export interface LayerResult {
 /** Answers whether the target is still valid; the automation layer passes its own. */
 export type Validate = () => Promise<boolean> | boolean;
 
+/** The Win32 layer as the UI Automation layer uses it. */
+export interface Win32Layer {
+  /** The focused control of the window in front, or null; sets the refusal marks. */
+  capture(): Win32Target | null;
+  /** The last capture was refused for a password or read-only style or a composition. */
+  captureRejected(): boolean;
+  /** A new capture was refused for a password field. */
+  protectedFocus(): boolean;
+  /** Whether the session is blocked for `window` (default: the window in front); true also fires the callback. */
+  sessionBlocked(window?: Handle | null): boolean;
+  /** A typed target for the window in front, or null. */
+  terminalTarget(): TypedTarget | null;
+  sameTarget(a: WindowsTarget | null | undefined, b: WindowsTarget | null | undefined): boolean;
+  sameControl(a: WindowsTarget | null | undefined, b: WindowsTarget | null | undefined): boolean;
+  sameTerminal(a: WindowsTarget | null | undefined, b: WindowsTarget | null | undefined): boolean;
+  readEditSelection(target: WindowsTarget | null | undefined): string | null;
+  insert(text: unknown, target: WindowsTarget | null | undefined, signal?: AbortSignal | null, validate?: Validate): Promise<LayerResult>;
+  typeTerminal(text: unknown, target: WindowsTarget | null | undefined, signal?: AbortSignal | null): Promise<LayerResult>;
+  replace(text: unknown, target: WindowsTarget | null | undefined, signal?: AbortSignal | null, validate?: Validate): Promise<LayerResult>;
+  erase(target: WindowsTarget | null | undefined, signal?: AbortSignal | null, validate?: Validate): Promise<LayerResult>;
+  selectInserted(target: WindowsTarget | null | undefined, start: number, text: string): Win32Target | null;
+  returnToWindow(target: WindowsTarget | null | undefined, signal?: AbortSignal | null): Promise<boolean>;
+  focusWindow(target: WindowsTarget | null | undefined): boolean;
+}
+
 const NATIVE_EDITORS = new Set(['edit', 'richedit', 'richedit20a', 'richedit20w', 'richedit50w', 'richeditd2d', 'richeditd2dpt']);
 const TEXT_SERVICES_EDITORS = new Set(['richeditd2d', 'richeditd2dpt']);
 const SESSION_APPS = new Set(['lockapp.exe', 'logonui.exe']);
@@ -145,7 +170,7 @@ function isTypedTarget(target: unknown): target is TypedTarget {
   return typeof target === 'object' && target !== null && (target as { terminal?: unknown }).terminal === true;
 }
 
-export class WindowsInput {
+export class WindowsInput implements Win32Layer {
   readonly #win32: Win32;
   readonly #reads: Win32Reads;
   readonly #clock: WaitClock;

@@ -40,6 +40,8 @@ export const REQUEST_METHODS = [
   'updateSettings',
   'shortcutSettings',
   'supportAction',
+  'history',
+  'timeUsage',
 ] as const;
 
 export type RequestMethod = (typeof REQUEST_METHODS)[number];

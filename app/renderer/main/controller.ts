@@ -809,6 +809,9 @@ export class MainPage implements PageView {
       if (focusable(opener)) opener.focus();
     });
 
+    // the home module ends its own pending confirmation when the settings dialog closes
+    this.#on('settings-dialog', 'close', () => this.#feature('home.settingsClosed', () => this.mounted.home?.settingsClosed?.()));
+
     // the shortcut guide
     this.#on('home-shortcut-guide', 'click', () => {
       const guide = byId('shortcut-guide', doc);

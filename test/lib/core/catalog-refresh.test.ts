@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../../app/lib/server/api.js';
-import { Controller } from '../../../app/lib/core/hub.js';
+import type { Controller } from '../../../app/lib/core/hub.js';
 import type { AppState } from '../../../app/lib/core/state.js';
-import { MemoryClock } from '../../support/memory-host.js';
-import { StoreDouble } from '../../support/controller-doubles.js';
-import { InputAdapterDouble } from '../../support/input-adapter.js';
-import { ShellDouble } from '../../support/shell.js';
+import type { StoreDouble } from '../../support/controller-doubles.js';
+import { hubSession } from '../../support/hub-session.js';
+import type { ShellDouble } from '../../support/shell.js';
 import { catalogAnswer, modelPolicyAnswer } from '../../stand-ins/service-state.js';
-import { startServiceServer, type Answer, type ServiceServer } from '../../stand-ins/service-server.js';
+import type { Answer, ServiceServer } from '../../stand-ins/service-server.js';
 
 const MEMBER = 'user-member-1';
 const CATALOG_FAILURE = '모델 목록을 불러오지 못했어요. 다시 불러와 주세요.';
@@ -19,15 +17,7 @@ let controller: Controller;
 
 /** A consented member signed in with a saved session; `prepare` sets the stand-in up before the start-up refresh. */
 async function build(prepare: (s: ServiceServer) => void = () => {}) {
-  server = await startServiceServer({ consented: true });
-  prepare(server);
-  store = new StoreDouble();
-  store.savedToken = server.state.issueToken(MEMBER);
-  shell = new ShellDouble();
-  controller = new Controller({
-    api: new Api(server.origin, fetch, true, 'stable'), store, input: new InputAdapterDouble(), clock: new MemoryClock(() => {}), ...shell.callbacks(),
-    channel: { channel: 'stable', origin: server.origin },
-  });
+  ({ server, store, shell, controller } = await hubSession({ account: MEMBER, prepare }));
 }
 
 /** Holds the next answer of a GET route until the returned release is called. */

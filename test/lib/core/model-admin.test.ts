@@ -1,15 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Api } from '../../../app/lib/server/api.js';
-import { Controller } from '../../../app/lib/core/hub.js';
+import type { Controller } from '../../../app/lib/core/hub.js';
 import type { ActiveRecordingCore } from '../../../app/lib/core/controller.js';
 import type { RegionProbe } from '../../../app/lib/voice/soniox-regions.js';
-import { MemoryClock } from '../../support/memory-host.js';
-import { StoreDouble } from '../../support/controller-doubles.js';
-import { InputAdapterDouble } from '../../support/input-adapter.js';
-import { ShellDouble } from '../../support/shell.js';
+import type { StoreDouble } from '../../support/controller-doubles.js';
+import { readyHubSession } from '../../support/hub-session.js';
+import type { ShellDouble } from '../../support/shell.js';
 import { until } from '../../support/waiting.js';
 import { adminSnapshot, modelPolicyAnswer } from '../../stand-ins/service-state.js';
-import { startServiceServer, type Answer, type ServiceServer } from '../../stand-ins/service-server.js';
+import type { Answer, ServiceServer } from '../../stand-ins/service-server.js';
 
 const OPERATOR = 'user-operator-1';
 const MEMBER = 'user-member-1';
@@ -23,38 +21,14 @@ let server: ServiceServer;
 let store: StoreDouble;
 let shell: ShellDouble;
 let controller: Controller;
-let releases: (() => void)[] = [];
 
 /** A consented account signed in with a saved session, its model policy loaded. */
 async function signedIn(account = OPERATOR, regionProbe?: RegionProbe) {
-  server = await startServiceServer({ consented: true });
-  store = new StoreDouble();
-  store.savedToken = server.state.issueToken(account);
-  shell = new ShellDouble();
-  controller = new Controller({
-    api: new Api(server.origin, fetch, true, 'stable'), store, input: new InputAdapterDouble(), clock: new MemoryClock(() => {}), ...shell.callbacks(),
-    channel: { channel: 'stable', origin: server.origin },
-    ...(regionProbe ? { regionProbe } : {}),
-  });
-  await controller.initialize();
-  expect(controller.state.catalogStatus).toBe('ready');
-  server.clear();
-  shell.snapshots.length = 0;
+  ({ server, store, shell, controller } = await readyHubSession({ account, ...(regionProbe ? { regionProbe } : {}) }));
 }
 
 /** Holds the next answer of a route until the returned release is called. */
-function holdNext(method: string, path: string, answer: () => Answer): () => void {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  server.script(method, path, async () => {
-    await gate;
-    return answer();
-  });
-  releases.push(release);
-  return release;
-}
+const holdNext = (method: string, path: string, answer: () => Answer): (() => void) => server.hold(method, path, answer);
 
 /** Gives pending answers a moment to arrive (and, if they were kept, to publish). */
 const settle = () => new Promise((r) => setTimeout(r, 30));
@@ -70,8 +44,6 @@ function userChange(extra: Record<string, unknown> = {}): Record<string, unknown
 }
 
 afterEach(async () => {
-  for (const release of releases) release();
-  releases = [];
   await server?.close();
 });
 

@@ -10,59 +10,33 @@ import { Api } from '../../../app/lib/server/api.js';
 import { PLAN_CATALOG_PATH } from '../../../app/lib/server/subscriptions.js';
 import { createMainBridge } from '../../../app/lib/shell/main-bridge.js';
 import { createShellValues } from '../../../app/lib/shell/shell-actions.js';
-import { StoreDouble } from '../../support/controller-doubles.js';
-import { InputAdapterDouble } from '../../support/input-adapter.js';
-import { MemoryClock, MemoryHost, senderOf } from '../../support/memory-host.js';
-import { ShellDouble } from '../../support/shell.js';
+import type { StoreDouble } from '../../support/controller-doubles.js';
+import { MemoryHost, senderOf } from '../../support/memory-host.js';
+import type { ShellDouble } from '../../support/shell.js';
 import { settle, voiceHarness } from '../../support/voice-harness.js';
 import { until } from '../../support/waiting.js';
+import { AccountHub, type AccountHubOptions } from '../../support/account-hub.js';
 import { STAND_IN_PLANS } from '../../stand-ins/service-state.js';
-import { startServiceServer, type Answer, type ServiceServer, type ServiceServerOptions } from '../../stand-ins/service-server.js';
+import type { Answer, ServiceServer } from '../../stand-ins/service-server.js';
 
 const TIME_PLANS = { operation: 'timePlans' };
 const OPERATOR = 'user-operator-1';
 
+let hubbed: AccountHub | null = null;
 let server: ServiceServer;
 let store: StoreDouble;
 let shell: ShellDouble;
-let clock: MemoryClock;
 let controller: Controller;
-let releases: (() => void)[] = [];
 
 /** A hub on the stand-in, signed in with a saved session of `account` unless it is null. */
-async function hub(options: ServiceServerOptions & { account?: string | null; personal?: boolean } = {}) {
-  const channel = options.channel ?? 'stable';
-  server = await startServiceServer({ consented: true, ...options });
-  store = new StoreDouble();
-  if (options.personal) {
-    store.savedToken = server.state.personalToken;
-    store.mode = 'personal';
-  } else if (options.account !== null) {
-    store.savedToken = server.state.issueToken(options.account ?? OPERATOR);
-  }
-  shell = new ShellDouble();
-  clock = new MemoryClock(() => {});
-  controller = new Controller({
-    api: new Api(server.origin, fetch, true, channel), store, input: new InputAdapterDouble(), clock, ...shell.callbacks(),
-    channel: { channel, origin: server.origin },
-  });
-  await controller.initialize();
-  server.clear();
-  shell.snapshots.length = 0;
+async function hub(options: AccountHubOptions = {}) {
+  hubbed = await AccountHub.start(options);
+  ({ server, store, shell, controller } = hubbed);
 }
 
 /** Holds the next catalog answer until the returned release is called. */
 function holdCatalog(answer: () => Answer = () => ({ body: { channel: 'stable', billing_unit: 'time', plans: [] } })): () => void {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  server.script('GET', PLAN_CATALOG_PATH, async () => {
-    await gate;
-    return answer();
-  });
-  releases.push(release);
-  return release;
+  return (hubbed as AccountHub).hold('GET', PLAN_CATALOG_PATH, answer);
 }
 
 async function failureOf(run: Promise<unknown>): Promise<string> {
@@ -76,18 +50,11 @@ async function failureOf(run: Promise<unknown>): Promise<string> {
 
 const catalogRequests = () => server.requestsTo('GET', PLAN_CATALOG_PATH);
 
-/** Signs the member in through the stand-in's browser flow on the hub's clock. */
-async function signInMember(): Promise<void> {
-  await controller.signIn();
-  clock.advance(2000);
-  await until(() => controller.state.profile?.user.id === 'user-member-1' && controller.state.phase === 'ready', 'the member signed in');
-}
+const signInMember = () => (hubbed as AccountHub).signInMember();
 
 afterEach(async () => {
-  for (const release of releases) release();
-  releases = [];
-  await controller?.cancelSignIn();
-  await server?.close();
+  await hubbed?.close();
+  hubbed = null;
 });
 
 describe('the plan catalog on the hub', () => {
@@ -109,7 +76,7 @@ describe('the plan catalog on the hub', () => {
     expect(await controller.subscription(TIME_PLANS)).toEqual(odd);
   });
 
-  type Refusal = [string, ServiceServerOptions & { account?: string | null; personal?: boolean }, unknown, string, Record<string, unknown> | null];
+  type Refusal = [string, AccountHubOptions, unknown, string, Record<string, unknown> | null];
   it.each<Refusal>([
     ['operation "plans", even while signed out', { account: null }, { operation: 'plans' }, 'invalid_request', null],
     ['no request at all', {}, undefined, 'invalid_request', { consent_valid: true }],

@@ -11,6 +11,10 @@ import { FN_LOCK_FILE, FN_LOCK_FOLDER } from '../../../app/lib/shell/key-sources
 import { shellParts } from '../../../app/shell-parts.js';
 import { InputAdapterDouble } from '../../support/input-adapter.js';
 import { FakeTapKeySource } from '../../support/tap-key-source.js';
+import { FakeDesktop } from '../../support/fake-desktop.js';
+import { ManualClock } from '../../support/waiting.js';
+import { handleOf, USAGE_KEYBOARD, WM_INPUT } from '../../../app/platform/windows/raw-input.js';
+import { createTapKeys, type TapKeysOptions } from '../../../app/platform/windows/windows-tap-key.js';
 import { cleanupFolders, startShell } from './shell-harness.js';
 
 afterEach(cleanupFolders);
@@ -41,11 +45,25 @@ describe('the keys as the shell parts wire them', () => {
     expect(existsSync(file)).toBe(false);
   });
 
-  it('on Windows, with no raw-input source in this build, reports the tap key unavailable and leaves no lock behind', async () => {
+  it('on Windows, where the raw-input source cannot be made (no Win32 binding here), reports the tap key unavailable and leaves no lock behind', async () => {
     const real = shellParts(null as unknown as Host);
     const h = startShell({ platform: 'win32', parts: { publisher: real.publisher, actions: real.actions, keyRouting: real.keyRouting, tapKeys: real.tapKeys } });
     await expect(h.launched!.started).resolves.toBe(true);
     expect(h.launched!.context.controller!.state.fnGesture).toMatchObject({ running: false, reason: 'unavailable', key: 'Ctrl+Win' });
     expect(existsSync(join(h.folder, FN_LOCK_FOLDER, FN_LOCK_FILE))).toBe(false);
+  });
+
+  it('on Windows, runs the raw-input source on the main window: the keyboard is read there until quit', async () => {
+    const desktop = new FakeDesktop(new ManualClock());
+    const windowsTapKeys = { createTapKeys: (options: Omit<TapKeysOptions, 'win32'>) => createTapKeys({ ...options, win32: desktop }) };
+    const real = shellParts(null as unknown as Host, {}, { windowsTapKeys });
+    const h = startShell({ platform: 'win32', parts: { publisher: real.publisher, actions: real.actions, keyRouting: real.keyRouting, tapKeys: real.tapKeys } });
+    await expect(h.launched!.started).resolves.toBe(true);
+    expect(h.launched!.context.controller!.state.fnGesture).toMatchObject({ running: true, reason: null, key: 'Ctrl+Win' });
+    const main = h.host.windows.find('main')!;
+    expect(main.hooks.has(WM_INPUT)).toBe(true);
+    expect(desktop.rawTarget(USAGE_KEYBOARD)).toBe(handleOf(main.nativeHandle()));
+    h.host.app.quit();
+    expect([desktop.rawDevices.size, main.hooks.size]).toEqual([0, 0]);
   });
 });

@@ -294,6 +294,24 @@ describe('wrapped operations', () => {
     expect(s.controller.state.error).toBeNull();
   });
 
+  it('adminCredits: answers the record, a dropped answer as {error: cancelled} without the failure path, any other failure through it', async () => {
+    const s = setup();
+    let outcome: unknown = { revision: 3 };
+    s.install('adminCredits', async () => {
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    });
+    expect(await s.ask('adminCredits', { operation: 'providerPrices' })).toEqual({ revision: 3 });
+    outcome = new ApiError('cancelled');
+    expect(await s.ask('adminCredits', { operation: 'costs' })).toEqual({ error: 'cancelled' });
+    expect(s.controller.state).toMatchObject({ phase: 'signed-out', error: null });
+    expect(s.controller.state.errorInfo).toBeUndefined();
+    outcome = new ApiError('forbidden', 403);
+    const refused = (await s.ask('adminCredits', { operation: 'costs' })) as AppState;
+    expect(refused).toBe(s.controller.state);
+    expect(refused).toMatchObject({ phase: 'error', error: '운영자만 사용할 수 있는 기능입니다.', errorInfo: { code: 'forbidden' } });
+  });
+
   it('history: copies through the shell, asks the Controller otherwise, and never shows a failure as an error', async () => {
     const copies: unknown[] = [];
     const s = setup({ shell: { historyCopy: async (value) => (copies.push(value), { copied: true }) } });

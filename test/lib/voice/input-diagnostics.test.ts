@@ -19,6 +19,7 @@ import {
   type InputDiagnosticEntry,
 } from '../../../app/lib/voice/input-diagnostics.js';
 import type { ActiveRecording } from '../../../app/lib/voice/voice-start.js';
+import { writingRecord } from '../../../app/lib/assistant/writing-record.js';
 import { MemoryProtectedStrings } from '../../support/protected-strings.js';
 import { dictate, settle, TOKEN, USER, voiceHarness } from '../../support/voice-harness.js';
 
@@ -286,8 +287,8 @@ describe('on the hub', () => {
   });
 
   it.each([
-    ['a writing recording', (h: H) => recording(h, { writing: { mode: 'compose', phase: 'listening', target: null } })],
-    ['an ask recording', (h: H) => recording(h, { writing: { mode: 'ask', phase: 'listening', target: null } })],
+    ['a writing recording', (h: H) => recording(h, { writing: writingRecord({ mode: 'compose', phase: 'listening' }) })],
+    ['an ask recording', (h: H) => recording(h, { writing: { mode: 'ask', phase: 'listening', target: null, requestId: null } })],
     ['a recording without an id', (h: H) => recording(h, { id: '' })],
     ['another account’s recording', (h: H) => recording(h, { user: 'u2' })],
     ['another server’s recording', (h: H) => recording(h, { origin: 'https://other.example.test' })],

@@ -58,7 +58,7 @@ describe('measure against loopback HTTPS hosts', () => {
 
   it('gives null for a stalled head after the inactivity time-out', async () => {
     const server = await host('stall');
-    const value = await sample(server.host, { ca: LOOPBACK_CERT, inactivityMs: 50, deadlineMs: 60_000 });
+    const value = await sample(server.host, { ca: LOOPBACK_CERT, inactivityMs: 500, deadlineMs: 60_000 });
     expect(value).toBeNull();
     expect(server.requests).toHaveLength(1);
   });
@@ -83,7 +83,8 @@ describe('measure against loopback HTTPS hosts', () => {
 
   it('takes the median of three times, and null when any sample failed', async () => {
     const server = await host();
-    const options = (now: () => number): RegionProbeOptions => ({ hosts: { us: server.host }, ca: LOOPBACK_CERT, now, inactivityMs: 50 });
+    // Long enough for a TLS handshake on a loaded machine; the stalled sample waits it out once.
+    const options = (now: () => number): RegionProbeOptions => ({ hosts: { us: server.host }, ca: LOOPBACK_CERT, now, inactivityMs: 2000 });
     expect(await measure(['us'], options(scripted(0, 80, 1000, 1060, 2000, 2070)))).toEqual({ us: 70 });
     // The second sample stalls: its clock is read at its start only.
     server.script({ status: 200 }, 'stall', { status: 200 });

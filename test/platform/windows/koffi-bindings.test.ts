@@ -3,16 +3,17 @@ import { describe, expect, it } from 'vitest';
 import type { Ffi, FfiType } from '../../../app/platform/windows/ffi.js';
 import { keyPress, unicodeRecords } from '../../../app/platform/windows/key-records.js';
 import {
+  COM_LIBRARY_FUNCTIONS,
   COM_METHODS,
   COM_PROTOTYPES,
   declareComPrototypes,
   KoffiUiaCom,
-  OLE32_FUNCTIONS,
 } from '../../../app/platform/windows/uia-koffi.js';
 import { CLSCTX_INPROC_SERVER, CLSID_CUIAutomation, IID_IUIAutomation, IID_IUIAutomationTextEditPattern } from '../../../app/platform/windows/uia-com.js';
 import { declareWin32Types, KoffiWin32, WIN32_FUNCTIONS } from '../../../app/platform/windows/win32-koffi.js';
 import { GUITHREADINFO_SIZE, guiThreadInfo, INPUT_SIZE, type Win32 } from '../../../app/platform/windows/win32.js';
-import { loadWindowsBindings } from '../../../app/platform/windows/windows-bindings.js';
+import { RAWINPUTDEVICE_SIZE, rawInputDevices } from '../../../app/platform/windows/raw-input.js';
+import { automationBinding, windowsBindings } from '../../../app/platform/windows/windows-bindings.js';
 
 const nameOf = (declaration: string) => /(\w+)\(/.exec(declaration)![1]!;
 const arity = (object: object, method: string) => (Reflect.get(object, method) as (...args: unknown[]) => unknown).length;
@@ -25,7 +26,7 @@ describe('the koffi declarations', () => {
       expect(info.name).toBe(method);
       expect(info.arguments.length, method).toBe(arity(KoffiWin32.prototype, method));
     }
-    for (const [method, declaration] of Object.entries(OLE32_FUNCTIONS)) {
+    for (const [method, { declaration }] of Object.entries(COM_LIBRARY_FUNCTIONS)) {
       const info = koffi.proto(declaration).proto!;
       expect(info.name).toBe(method);
       expect(info.arguments.length, method).toBe(arity(KoffiUiaCom.prototype, method));
@@ -37,7 +38,11 @@ describe('the koffi declarations', () => {
   });
 
   it('use only types of the same size on Windows as here', () => {
-    const all = [...Object.values(WIN32_FUNCTIONS).map((d) => d.declaration), ...Object.values(OLE32_FUNCTIONS), ...Object.values(COM_PROTOTYPES)];
+    const all = [
+      ...Object.values(WIN32_FUNCTIONS).map((d) => d.declaration),
+      ...Object.values(COM_LIBRARY_FUNCTIONS).map((d) => d.declaration),
+      ...Object.values(COM_PROTOTYPES),
+    ];
     expect(all.filter((d) => /\b(long|ulong|wchar_t|int|unsigned|short)\b/.test(d))).toEqual([]);
   });
 
@@ -63,6 +68,21 @@ describe('the koffi declarations', () => {
     expect([0, 1].map((i) => read(back.bytes, i).u.ki)).toEqual([
       { wVk: 8, wScan: 0, dwFlags: 0, time: 0, dwExtraInfo: 0 },
       { wVk: 8, wScan: 0, dwFlags: 2, time: 0, dwExtraInfo: 0 },
+    ]);
+  });
+
+  it('lay out RAWINPUTDEVICE in 16 bytes with the target window at 8, and read the device records back', () => {
+    const { rawInputDevice } = declareWin32Types(koffi);
+    expect(koffi.sizeof(rawInputDevice)).toBe(RAWINPUTDEVICE_SIZE);
+    expect(RAWINPUTDEVICE_SIZE).toBe(16);
+    expect(koffi.offsetof(rawInputDevice, 'hwndTarget')).toBe(8);
+    const bytes = rawInputDevices([
+      { usagePage: 1, usage: 6, flags: 0x100, target: 0x1_0000_2000 },
+      { usagePage: 1, usage: 2, flags: 0x1, target: 0 },
+    ]);
+    expect([0, 1].map((i) => koffi.decode(bytes, i * RAWINPUTDEVICE_SIZE, rawInputDevice))).toEqual([
+      { usUsagePage: 1, usUsage: 6, dwFlags: 0x100, hwndTarget: 0x1_0000_2000 },
+      { usUsagePage: 1, usUsage: 2, dwFlags: 1, hwndTarget: 0 },
     ]);
   });
 });
@@ -144,6 +164,8 @@ describe('the Win32 binding', () => {
     ['OpenProcessToken', [0x30, 8, token], 'advapi32.dll'],
     ['GetTokenInformation', [0x40, 20, word, 4, word], 'advapi32.dll'],
     ['DwmGetWindowAttribute', [0x10, 14, word, 4], 'dwmapi.dll'],
+    ['RegisterRawInputDevices', [rawInputDevices([{ usagePage: 1, usage: 6, flags: 0x100, target: 0x10 }]), 1, 16], 'user32.dll'],
+    ['GetRawInputData', [0x50, 0x10000003, new Uint8Array(64), word, 24], 'user32.dll'],
   ];
 
   it.each(cases)('%s calls its function in its library with the very arguments given', (method, args, library) => {
@@ -201,6 +223,32 @@ describe('the UI Automation binding', () => {
     expect(stand.calls[1]!.args[4]).toBe(out);
   });
 
+  it('binds oleaut32 and kernel32 only when first called, each function with the arguments given', () => {
+    const { stand, com } = bound({ SysStringLen: 5 });
+    const bound32 = new Int32Array(1);
+    const units = new Uint16Array(4);
+    expect(com.SysStringLen(0x60)).toBe(5);
+    com.SysFreeString(0x60);
+    com.SafeArrayGetDim(0x70);
+    com.SafeArrayGetLBound(0x70, 1, bound32);
+    com.SafeArrayGetUBound(0x70, 1, bound32);
+    com.SafeArrayGetElement(0x70, bound32, bound32);
+    com.SafeArrayDestroy(0x70);
+    com.RtlMoveMemory(units, 0x64, 8);
+    expect(stand.loaded).toEqual(['ole32.dll', 'oleaut32.dll', 'kernel32.dll']);
+    expect(stand.calls.map((c) => [c.library, c.name, ...c.args])).toEqual([
+      ['oleaut32.dll', 'SysStringLen', 0x60],
+      ['oleaut32.dll', 'SysFreeString', 0x60],
+      ['oleaut32.dll', 'SafeArrayGetDim', 0x70],
+      ['oleaut32.dll', 'SafeArrayGetLBound', 0x70, 1, bound32],
+      ['oleaut32.dll', 'SafeArrayGetUBound', 0x70, 1, bound32],
+      ['oleaut32.dll', 'SafeArrayGetElement', 0x70, bound32, bound32],
+      ['oleaut32.dll', 'SafeArrayDestroy', 0x70],
+      ['kernel32.dll', 'RtlMoveMemory', units, 0x64, 8],
+    ]);
+    expect(stand.calls.at(-1)!.args[0]).toBe(units);
+  });
+
   const out = new BigInt64Array(1);
   const flag = new Int32Array(1);
   it.each<[string, unknown[], number, string]>([
@@ -213,6 +261,18 @@ describe('the UI Automation binding', () => {
     ['get_CurrentIsPassword', [flag], 35, 'UiaGetInt32'],
     ['get_CurrentNativeWindowHandle', [out], 36, 'UiaGetPointer'],
     ['GetActiveComposition', [out], 9, 'UiaGetPointer'],
+    ['GetRuntimeId', [out], 4, 'UiaGetPointer'],
+    ['get_CurrentControlType', [flag], 21, 'UiaGetInt32'],
+    ['get_CurrentIsReadOnly', [flag], 5, 'UiaGetInt32'],
+    ['GetSelection', [out], 5, 'UiaGetPointer'],
+    ['get_DocumentRange', [out], 7, 'UiaGetPointer'],
+    ['get_Length', [flag], 3, 'UiaGetInt32'],
+    ['GetElement', [0, out], 4, 'UiaGetIndexed'],
+    ['Clone', [out], 3, 'UiaGetPointer'],
+    ['GetText', [65_536, out], 12, 'UiaGetIndexed'],
+    ['MoveEndpointByUnit', [0, 0, -2, flag], 14, 'UiaMoveByUnit'],
+    ['MoveEndpointByRange', [1, 0x5100, 0], 15, 'UiaMoveByRange'],
+    ['Select', [], 16, 'UiaCall'],
   ])('%s calls the function at its vtable slot with the object first', (method, args, slot, prototype) => {
     const { stand, com } = bound({ vtable: 0x80010106 | 0 });
     const answer = (Reflect.get(com, method) as (...a: unknown[]) => unknown).call(com, AUTOMATION, ...args);
@@ -232,8 +292,15 @@ describe('the UI Automation binding', () => {
 });
 
 describe('loading the bindings', () => {
-  it('refuses on any system but Windows without loading koffi', async () => {
-    await expect(loadWindowsBindings('linux')).rejects.toThrow('win32_unavailable');
-    await expect(loadWindowsBindings('darwin')).rejects.toThrow('win32_unavailable');
+  it('refuses when koffi loads but the Windows libraries do not', () => {
+    expect(() => windowsBindings('win32')).toThrow('win32_unavailable');
+    expect(() => automationBinding('win32')).toThrow('win32_unavailable');
+  });
+
+  it('refuses on any system but Windows without loading koffi', () => {
+    for (const platform of ['linux', 'darwin']) {
+      expect(() => windowsBindings(platform)).toThrow('win32_unavailable');
+      expect(() => automationBinding(platform)).toThrow('win32_unavailable');
+    }
   });
 });

@@ -27,15 +27,24 @@ const DIAGNOSTIC = {
 const FEATURES = `
   const log = (window.__features = []);
   const handle = (name, extra) => Object.assign({ receive: (...args) => log.push([name + '.receive', JSON.parse(JSON.stringify(args))]) }, extra);
-  window.WendaroLanguages = { mount: (page, invoke) => { log.push(['languages.mount', typeof invoke]); return handle('languages', { open: (kind) => { log.push(['languages.open', kind]); document.getElementById('language-picker').showModal(); } }); } };
-  window.WendaroModelPolicy = { mount: (page, bridge) => { log.push(['modelPolicy.mount', !!bridge]); return handle('modelPolicy', { open: () => log.push(['modelPolicy.open']) }); } };
+  const languages = { mount: (page, invoke) => { log.push(['languages.mount', typeof invoke]); return handle('languages', { open: (kind) => { log.push(['languages.open', kind]); document.getElementById('language-picker').showModal(); } }); } };
+  // the page's own picker script loads after this and must not replace the stand-in
+  Object.defineProperty(window, 'WendaroLanguages', { get: () => languages, set() {}, configurable: true });
+  const modelPolicy = { mount: (page, bridge) => { log.push(['modelPolicy.mount', !!bridge]); return handle('modelPolicy', { open: () => log.push(['modelPolicy.open']) }); } };
+  // the page's own policy script loads after this and must not replace the stand-in
+  Object.defineProperty(window, 'WendaroModelPolicy', { get: () => modelPolicy, set() {}, configurable: true });
   window.WendaroPersonalization = { mount: (root) => { log.push(['personalization.mount', root && root.id]); return handle('personalization'); } };
-  window.WendaroTutorial = { mount: (root, display, navigate, practice) => { log.push(['tutorial.mount', root && root.id, display('alt-left', 'darwin')]); window.__tutorial = { navigate, practice }; return handle('tutorial'); } };
-  window.WendaroDictionary = {
+  // the page's own tutorial and dictionary scripts load after this too
+  const tutorial = { mount: (root, display, navigate, practice) => { log.push(['tutorial.mount', root && root.id, display('alt-left', 'darwin')]); window.__tutorial = { navigate, practice }; return handle('tutorial'); } };
+  Object.defineProperty(window, 'WendaroTutorial', { get: () => tutorial, set() {}, configurable: true });
+  const dictionary = {
     mount: (root, bridge, platform) => { log.push(['dictionary.mount', root && root.id, platform()]); return handle('dictionary'); },
     noticeFor: (locale) => ({ ask: '고친 단어를 사전에 넣을까요? (' + locale + ')', body: '첫 줄\\n둘째 줄', before: '답하기 전에는 넣지 않아요.', confirm: '켜기', decline: '괜찮아요' }),
   };
-  window.WendaroHome = { mount: (page, bridge, navigate) => { log.push(['home.mount']); window.__homeNavigate = navigate; return handle('home', { settingsClosed() {} }); } };
+  Object.defineProperty(window, 'WendaroDictionary', { get: () => dictionary, set() {}, configurable: true });
+  // the page's own home script assigns its global later; the stand-in keeps its place
+  const home = { mount: (page, bridge, navigate) => { log.push(['home.mount']); window.__homeNavigate = navigate; return handle('home', { settingsClosed: () => log.push(['home.settingsClosed']) }); } };
+  Object.defineProperty(window, 'WendaroHome', { get: () => home, set() {}, configurable: true });
   window.WendaroLicenses = { render: (root, locale) => log.push(['licenses.render', root && root.id, locale]) };
 `;
 
@@ -99,9 +108,11 @@ describe.skipIf(browserTestsSkipped)('main window page controller in Chromium', 
         await opened.push('state', signedIn({ error: '마이크를 시작하지 못했어요. 권한과 연결을 확인해 주세요.', errorDiagnostic: DIAGNOSTIC }));
         await opened.push('state', signedIn({ error: '마이크를 시작하지 못했어요. 권한과 연결을 확인해 주세요.', errorDiagnostic: DIAGNOSTIC }));
         expect((await opened.side()).diagnostics).toEqual([DIAGNOSTIC, DIAGNOSTIC]);
-        expect(await opened.page.locator('#error button').count()).toBe(1);
-        expect(await opened.text('#error button')).toBe('마이크 권한 설정 열기');
-        await opened.page.click('#error button');
+        // beside the support dialog's one report box
+        expect(await opened.page.locator('#error button').count()).toBe(2);
+        expect(await opened.page.locator('#error .support-report').count()).toBe(1);
+        expect(await opened.text('#error button[data-external]')).toBe('마이크 권한 설정 열기');
+        await opened.page.click('#error button[data-external]');
         await opened.settle();
         expect((await opened.calls('openExternal')).map((entry) => entry.args)).toEqual([['microphone']]);
         await opened.shot('11-error-microphone');
@@ -182,7 +193,8 @@ describe.skipIf(browserTestsSkipped)('main window page controller in Chromium', 
           await opened.page.click('#welcome-start');
           await opened.page.click('#sign-in');
           await opened.settle();
-          expect(await opened.text('#error')).toBe(MESSAGES.network_error);
+          expect(await opened.page.evaluate(() => document.getElementById('error')!.firstChild?.textContent)).toBe(MESSAGES.network_error);
+          expect(await opened.text('#error .support-report')).toBe(' · WD-N000이 오류 제보');
           expect((await opened.calls('supportAction')).map((entry) => entry.args)).toEqual([[{ action: 'record', code: 'network_error' }]]);
           expect((await opened.side()).diagnostics).toEqual([DIAGNOSTIC]);
           expect(await opened.page.isEnabled('#sign-in')).toBe(true);
@@ -399,10 +411,29 @@ describe.skipIf(browserTestsSkipped)('main window page controller in Chromium', 
       });
     });
 
+    it('tells the home module when the settings dialog closes, whatever closed it', async () => {
+      await withPage({ state: signedIn(), globals: FEATURES }, async (opened) => {
+        const closes = () =>
+          opened.page.evaluate(() => (window as unknown as { __features: [string][] }).__features.filter(([name]) => name === 'home.settingsClosed').length);
+        await opened.page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).showModal());
+        expect(await closes()).toBe(0);
+        await opened.page.keyboard.press('Escape');
+        await opened.settle();
+        expect(await closes()).toBe(1);
+        await opened.page.evaluate(() => {
+          const dialog = document.getElementById('settings-dialog') as HTMLDialogElement;
+          dialog.showModal();
+          dialog.close();
+        });
+        await opened.settle();
+        expect(await closes()).toBe(2);
+      });
+    });
+
     it('folds a navigation asked during a pass into one more pass instead of re-entering it', async () => {
       const globals = `
         window.__depth = 0; window.__maxDepth = 0; window.__homeCalls = [];
-        window.WendaroHome = { mount: (page, bridge, navigate) => ({
+        const home = { mount: (page, bridge, navigate) => ({
           receive(state, page) {
             window.__depth++; window.__maxDepth = Math.max(window.__maxDepth, window.__depth);
             window.__homeCalls.push(page);
@@ -410,6 +441,7 @@ describe.skipIf(browserTestsSkipped)('main window page controller in Chromium', 
             window.__depth--;
           },
         }) };
+        Object.defineProperty(window, 'WendaroHome', { get: () => home, set() {}, configurable: true });
       `;
       await withPage({ state: signedIn(), globals }, async (opened) => {
         const result = await opened.page.evaluate(() => ({

@@ -2,27 +2,12 @@
  * The main window page's entry flow in real Chromium, driven by pushed states through a scripted
  * bridge: welcome → browser sign-in (code, cancel, outcomes) → consent → home.
  */
-import { mkdir } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../support/chromium.js';
-import { appState, PageHarness, signedIn, type OpenPage } from '../page-harness.js';
+import { describe, expect, it } from 'vitest';
+import { appState, chromiumSuite, signedIn, type OpenPage } from '../page-harness.js';
 import { browserTestsSkipped } from '../../support/system-tests.js';
 
 describe.skipIf(browserTestsSkipped)('main window entry flow in Chromium', () => {
-  let harness: PageHarness;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    harness = await PageHarness.start();
-    await mkdir(harness.shots, { recursive: true });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await harness?.close();
-  });
+  const suite = chromiumSuite();
 
   async function stepStates(opened: OpenPage): Promise<Record<string, string | undefined>> {
     return opened.page.evaluate(() =>
@@ -33,7 +18,7 @@ describe.skipIf(browserTestsSkipped)('main window entry flow in Chromium', () =>
   }
 
   it('walks welcome, sign-in with the code, cancel, consent and home from pushed states', async () => {
-    const opened = await harness.open(browser, { state: appState() });
+    const opened = await suite.harness.open(suite.browser, { state: appState() });
     try {
       // the very first start: the welcome step
       expect(await opened.visible('#welcome-step')).toBe(true);
@@ -125,12 +110,12 @@ describe.skipIf(browserTestsSkipped)('main window entry flow in Chromium', () =>
   });
 
   it('opens at the login step once the welcome was passed, and goes back to it on request', async () => {
-    const context = await browser.newContext({ viewport: { width: 480, height: 760 } });
+    const context = await suite.browser.newContext({ viewport: { width: 480, height: 760 } });
     try {
-      const first = await harness.open(browser, { state: appState() }, context);
+      const first = await suite.harness.open(suite.browser, { state: appState() }, context);
       await first.page.click('#welcome-start');
       await first.page.close();
-      const second = await harness.open(browser, { state: appState() }, context);
+      const second = await suite.harness.open(suite.browser, { state: appState() }, context);
       expect(await second.visible('#login-step')).toBe(true);
       await second.page.click('#login-back');
       expect(await second.visible('#welcome-step')).toBe(true);
@@ -148,7 +133,7 @@ describe.skipIf(browserTestsSkipped)('main window entry flow in Chromium', () =>
     ['network', '서버에 연결하지 못했어요. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.'],
     ['failed', '로그인하지 못했어요. 잠시 뒤 다시 시도해 주세요.'],
   ])('shows the %s outcome line with the retry label, and the login step even before 시작하기', async (outcome, text) => {
-    const opened = await harness.open(browser, { state: appState({ loginOutcome: outcome }) });
+    const opened = await suite.harness.open(suite.browser, { state: appState({ loginOutcome: outcome }) });
     try {
       await opened.settle();
       expect(await opened.visible('#login-step')).toBe(true);
@@ -166,7 +151,7 @@ describe.skipIf(browserTestsSkipped)('main window entry flow in Chromium', () =>
       [{ channel: 'stable', personalConnect: true }, false, false, 'Wendaro'],
       [{ channel: 'preview', personalConnect: true, devLogin: true }, false, true, 'Wendaro Dev'],
     ] as const;
-    const opened = await harness.open(browser, { state: appState() });
+    const opened = await suite.harness.open(suite.browser, { state: appState() });
     try {
       await opened.page.click('#welcome-start');
       for (const [patch, personal, dev, title] of cases) {
@@ -183,7 +168,7 @@ describe.skipIf(browserTestsSkipped)('main window entry flow in Chromium', () =>
   });
 
   it('clears the consent boxes when the terms version changes, but not at the first version seen', async () => {
-    const opened = await harness.open(browser, { state: signedIn({ policyVersion: '' }, false) });
+    const opened = await suite.harness.open(suite.browser, { state: signedIn({ policyVersion: '' }, false) });
     try {
       await opened.settle();
       await opened.page.check('#consent-all');

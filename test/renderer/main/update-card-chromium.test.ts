@@ -3,12 +3,9 @@
  * settings window and scroll the card, which sits below the home page, into view with the least
  * scrolling; the card then follows the pushed records.
  */
-import { mkdir } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../support/chromium.js';
+import { describe, expect, it } from 'vitest';
 import { browserTestsSkipped } from '../../support/system-tests.js';
-import { PageHarness, signedIn, type BridgeScript, type OpenPage } from '../page-harness.js';
+import { chromiumSuite, signedIn, type BridgeScript, type OpenPage } from '../page-harness.js';
 
 const OFFERED = {
   currentVersion: '1.4.0',
@@ -36,23 +33,11 @@ function placement(opened: OpenPage): Promise<Placement> {
 }
 
 describe.skipIf(browserTestsSkipped)('the update card in Chromium', () => {
-  let harness: PageHarness;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    harness = await PageHarness.start();
-    await mkdir(harness.shots, { recursive: true });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await harness?.close();
-  });
+  const suite = chromiumSuite();
 
   async function withPage(answers: BridgeScript['answers'], run: (opened: OpenPage) => Promise<void>): Promise<void> {
-    const context = await browser.newContext({ viewport: { width: 480, height: 420 }, deviceScaleFactor: 1, locale: 'ko-KR' });
-    const opened = await harness.open(browser, { state: signedIn(), answers: { getAppUpdate: { value: OFFERED }, ...answers } }, context);
+    const context = await suite.browser.newContext({ viewport: { width: 480, height: 420 }, deviceScaleFactor: 1, locale: 'ko-KR' });
+    const opened = await suite.harness.open(suite.browser, { state: signedIn(), answers: { getAppUpdate: { value: OFFERED }, ...answers } }, context);
     try {
       await opened.settle();
       await run(opened);
