@@ -1,35 +1,43 @@
 /**
- * Start-up of the main process. First its own work, on the in-memory host: the application built to
- * JavaScript (no TypeScript loader), each run a fresh process and a fresh user-data folder, against the
+ * Start-up of the main process. First its own work, on the in-memory host: the application as the
+ * main-process build makes it for the desktop shell (JavaScript, no TypeScript loader), each run a fresh
+ * process and a fresh user-data folder, against the
  * server stand-in in a process of its own; the application's import time is printed apart from the
  * host's, then the launch to the first published state and to the end of the start-up. Then, for
  * reference, the same start-up on the browser host (Chromium's launch included), in this process.
  * Run with `npx tsx bench/startup.ts`.
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { transform } from 'esbuild';
 import { localRunHost, localRunParts } from '../app/dev/local-run.js';
 import { launch } from '../app/lib/shell/startup.js';
 import { standInProcess, summary, type StandIns } from './support/road.js';
 
 const RUNS = 5;
+const { buildMain } = (await import(new URL('../scripts/build/50-main.mjs', import.meta.url).href)) as {
+  buildMain: (options: { outDir: string }) => Promise<unknown>;
+};
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'bench-startup');
 
-/** The application's modules, the in-memory host and the start script, as plain JavaScript in `OUT`. */
+/**
+ * The application as the desktop shell runs it (the main-process build, one module per source), and
+ * beside it the in-memory host and the start script stripped of their types the same way.
+ */
 async function buildJavaScript(): Promise<string> {
-  const app = readdirSync(join(ROOT, 'app'), { recursive: true, encoding: 'utf8' })
-    .filter((file) => file.endsWith('.ts') && !file.endsWith('.d.ts') && !file.startsWith(join('engine', 'assembly')))
-    .map((file) => join(ROOT, 'app', file));
-  const extra = ['test/support/memory-host.ts', 'test/support/protected-strings.ts', 'bench/support/startup-main.ts'].map((file) => join(ROOT, file));
   rmSync(OUT, { recursive: true, force: true });
-  await build({ entryPoints: [...app, ...extra], outdir: OUT, outbase: ROOT, format: 'esm', platform: 'node', target: 'node20', logLevel: 'warning' });
-  mkdirSync(OUT, { recursive: true });
+  await buildMain({ outDir: join(OUT, 'app') });
+  for (const file of ['test/support/memory-host.ts', 'test/support/protected-strings.ts', 'bench/support/startup-main.ts']) {
+    const { code } = await transform(readFileSync(join(ROOT, file), 'utf8'), { loader: 'ts', format: 'esm', platform: 'node', target: 'node20' });
+    const out = join(OUT, file.replace(/\.ts$/, '.js'));
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, code);
+  }
   writeFileSync(join(OUT, 'package.json'), '{"type":"module"}\n');
   return join(OUT, 'bench', 'support', 'startup-main.js');
 }
@@ -45,13 +53,19 @@ function startOnce(script: string, standIns: StandIns): Promise<Figures> {
   const folder = mkdtempSync(join(tmpdir(), 'wendaro-startup-'));
   const child = spawn(process.execPath, [script], {
     env: { ...process.env, WENDARO_BENCH_STARTUP: JSON.stringify({ folder, server: standIns.server, speech: standIns.speech }) },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The run's log (the platform's missing input adapter, on this machine) is shown only when it failed.
+  let log = '';
+  child.stderr.on('data', (data: Buffer) => (log += data.toString('utf8')));
   return new Promise<Figures>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line) as Figures));
+    // The run's own log lines go to the same output; the figures are the line that names them.
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (line.startsWith('{"startup":')) resolve((JSON.parse(line) as { startup: Figures }).startup);
+    });
     child.once('exit', (code) => {
       rmSync(folder, { recursive: true, force: true });
-      if (code !== 0) reject(new Error(`the start-up process exited with ${code}`));
+      if (code !== 0) reject(new Error(`the start-up process exited with ${code}:\n${log}`));
     });
   });
 }
@@ -67,7 +81,7 @@ try {
   await startOnce(script, standIns); // warms the disk cache
   const runs: Figures[] = [];
   for (let run = 0; run < RUNS; run++) runs.push(await startOnce(script, standIns));
-  console.log(`the main process on the in-memory host, built JavaScript from ${relative(ROOT, OUT)}, ${RUNS} fresh processes, signed out:`);
+  console.log(`the main process on the in-memory host, its main-process build in ${relative(ROOT, OUT)}, ${RUNS} fresh processes, signed out:`);
   line("the host's import (in-memory host, run wiring)", runs.map((r) => r.host));
   line("the application's import", runs.map((r) => r.app));
   line('the launch to the first published state', runs.map((r) => r.published));

@@ -1,7 +1,7 @@
 /**
  * One start of the main process on the in-memory host, built to JavaScript and run in a process of its
  * own by bench/startup.ts: the application's modules are loaded first, then the host's, then the
- * start-up runs against the server stand-in. Prints one JSON line of figures, in ms: `app` (the
+ * start-up runs against the server stand-in. Prints one JSON line `{"startup": figures}`, in ms: `app` (the
  * application's import, from this module's own start), `host` (the host's and the run wiring's import),
  * `published` (the launch to the first published state) and `started` (the launch to the end of the
  * start-up). The run's folder and the stand-in's origin come in `WENDARO_BENCH_STARTUP`.
@@ -57,10 +57,12 @@ if (!launched || !(await launched.started)) throw new Error('the start-up failed
 const started = performance.now();
 process.stdout.write(
   `${JSON.stringify({
-    app: appLoaded - begin,
-    host: hostLoaded - appLoaded,
-    published: (published ?? NaN) - launchedAt,
-    started: started - launchedAt,
+    startup: {
+      app: appLoaded - begin,
+      host: hostLoaded - appLoaded,
+      published: (published ?? NaN) - launchedAt,
+      started: started - launchedAt,
+    },
   })}\n`,
 );
 process.exit(0);
