@@ -22,6 +22,7 @@ export const PAGE_SCRIPTS = [
   { entry: 'main/input-diagnostics.ts', out: 'input-diagnostics.js' },
   { entry: 'main/shortcut-display.ts', out: 'shortcut-display.js', globals: { WendaroShortcutDisplay: 'ShortcutDisplay' } },
   { entry: '../lib/voice/insertion-spacing.ts', out: 'insertion-spacing.js', globals: { WendaroInsertionSpacing: 'WendaroInsertionSpacing' } },
+  { entry: 'features/licenses.ts', out: 'licenses.js', globals: { WendaroLicenses: 'WendaroLicenses' } },
   { entry: 'features/language-picker.ts', out: 'language-picker.js', globals: { WendaroLanguages: 'WendaroLanguages' } },
   { entry: 'features/model-costs.ts', out: 'model-costs.js', globals: { WendaroModelCosts: 'WendaroModelCosts' } },
   { entry: 'features/credit-finance.ts', out: 'credit-finance.js', globals: { WendaroCreditFinance: 'WendaroCreditFinance' } },

@@ -22,12 +22,12 @@ export class MainWindow {
     page.setDefaultTimeout(STEP_TIMEOUT_MS);
   }
 
-  /** Signs in through the browser flow from the entry screen; resolves on the consent screen or the home. */
+  /** Signs in through the browser flow from the entry screen; resolves on the consent screen, the home or the first-run setup. */
   async signIn(): Promise<void> {
     const welcome = this.page.locator('#welcome-start');
     if (await welcome.isVisible()) await welcome.click();
     await this.page.click('#sign-in');
-    await this.page.waitForFunction(() => ['consent-panel', 'home-panel'].some((id) => document.getElementById(id)?.hidden === false));
+    await this.page.waitForFunction(() => ['consent-panel', 'home-panel', 'settings-first-run-footer'].some((id) => document.getElementById(id)?.hidden === false));
   }
 
   /** Ticks every box and accepts; resolves once the home can start a recording. */
@@ -37,8 +37,17 @@ export class MainWindow {
     await this.home();
   }
 
-  /** Resolves once the home shows its record button. */
+  /**
+   * Resolves once the home shows its record button. A new install's first-run setup, shown once its
+   * account has consented (again after a restart here, where the page's local storage lasts one run),
+   * is stepped through to its end first.
+   */
   async home(): Promise<void> {
+    await this.page.waitForFunction(() => ['home-panel', 'settings-first-run-footer'].some((id) => document.getElementById(id)?.hidden === false));
+    if (await this.page.locator('#settings-first-run-footer').isVisible()) {
+      while (await this.page.locator('#setup-next').isVisible()) await this.page.click('#setup-next');
+      await this.page.click('#setup-done');
+    }
     await this.page.waitForSelector('#home-panel', { state: 'visible' });
     await this.page.waitForSelector('#start-recording', { state: 'visible' });
   }

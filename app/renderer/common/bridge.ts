@@ -23,6 +23,7 @@ export const REQUEST_METHODS = [
   'devLogin',
   'acceptConsent',
   'signOut',
+  'exportAccount',
   'refreshAccount',
   'refreshModelCatalog',
   'openExternal',

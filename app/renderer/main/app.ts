@@ -5,10 +5,17 @@ import { MainPage } from './controller.js';
 import { joinParts } from './parts.js';
 import { RecordingCard } from './recording-card.js';
 import { ResultCard } from './result-card.js';
+import { SettingsWindow } from './settings-window.js';
 import { UpdateCard } from './update-card.js';
 
 function start(): void {
-  new MainPage({ parts: joinParts(new UpdateCard(), new ResultCard(), new RecordingCard()) }).init();
+  const update = new UpdateCard();
+  const recording = new RecordingCard();
+  const settings = new SettingsWindow({
+    version: () => update.appUpdate.currentVersion,
+    listing: (page) => recording.microphoneList(page).refreshing,
+  });
+  new MainPage({ parts: joinParts(update, new ResultCard(), recording, settings) }).init();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -91,6 +91,7 @@ export class MainPage implements PageView {
   authStep: AuthStep = 'welcome';
   firstRunSetup = false;
   settingsSection = 'general';
+  keyErrors: Record<string, string> = { keyDictation: '', keyTranslation: '', keyAsk: '' };
   observed = 0;
   updateObserved = 0;
   /** The user id last drawn. */
@@ -808,9 +809,6 @@ export class MainPage implements PageView {
       this.languageOpener = null;
       if (focusable(opener)) opener.focus();
     });
-
-    // the home module ends its own pending confirmation when the settings dialog closes
-    this.#on('settings-dialog', 'close', () => this.#feature('home.settingsClosed', () => this.mounted.home?.settingsClosed?.()));
 
     // the shortcut guide
     this.#on('home-shortcut-guide', 'click', () => {

@@ -46,7 +46,7 @@ export interface FeatureGlobals {
     mount(root: HTMLElement | null, bridge: MainBridge | null, platform: () => string | null): ReceiveHandle;
     noticeFor?(locale: string): LearningNotice;
   };
-  WendaroHome?: { mount(page: Document, bridge: MainBridge | null, navigate: Navigate): HomeHandle };
+  WendaroHome?: { mount(page: Document, bridge: MainBridge | null, navigate: Navigate): HomeHandle; RETENTION_LABELS?: unknown };
   WendaroLicenses?: { render(root: HTMLElement | null, locale: string): void };
 }
 

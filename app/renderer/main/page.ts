@@ -30,6 +30,8 @@ export interface PageView {
   authStep: AuthStep;
   firstRunSetup: boolean;
   settingsSection: string;
+  /** The page's own failure text per key field, beside the state's `shortcutErrors`. */
+  keyErrors: Record<string, string>;
   identity: string | null;
   /** The number of update records received so far (pushes and answers). */
   updateObserved: number;

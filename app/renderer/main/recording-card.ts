@@ -419,10 +419,11 @@ export class RecordingCard implements PageParts {
 
   // ---- helpers ----
 
+  /** A device refresh redraws the card and the settings form with it (the settings checks follow the listing). */
   #redraw(page: PageView): void {
     this.renderRecording(page);
-    this.setMicrophones(page);
-    this.renderChecks(page);
+    if (page.parts.renderSettingsForm) page.parts.renderSettingsForm(page);
+    else this.renderSettingsForm(page);
   }
 
   #microphoneOpened(page: PageView): void {

@@ -503,11 +503,9 @@ describe.skipIf(browserTestsSkipped)('the home module in Chromium', () => {
   });
 
   describe('the others card', () => {
+    /** Opens the settings item "정보" from its row in the settings list. */
     async function openAbout(opened: OpenPage): Promise<void> {
-      await opened.page.evaluate(() => {
-        document.getElementById('settings-section-about')!.hidden = false;
-        (document.getElementById('settings-dialog') as HTMLDialogElement).showModal();
-      });
+      await opened.page.evaluate(() => document.querySelector<HTMLElement>('[data-settings="about"]')!.click());
     }
 
     it('purges other accounts\u2019 files after a second press, and closing the settings dialog in between cancels it', async () => {

@@ -42,10 +42,11 @@ const FEATURES = `
     noticeFor: (locale) => ({ ask: '고친 단어를 사전에 넣을까요? (' + locale + ')', body: '첫 줄\\n둘째 줄', before: '답하기 전에는 넣지 않아요.', confirm: '켜기', decline: '괜찮아요' }),
   };
   Object.defineProperty(window, 'WendaroDictionary', { get: () => dictionary, set() {}, configurable: true });
-  // the page's own home script assigns its global later; the stand-in keeps its place
+  // the page's own home and licences scripts assign their globals later; the stand-ins keep their places
   const home = { mount: (page, bridge, navigate) => { log.push(['home.mount']); window.__homeNavigate = navigate; return handle('home', { settingsClosed: () => log.push(['home.settingsClosed']) }); } };
   Object.defineProperty(window, 'WendaroHome', { get: () => home, set() {}, configurable: true });
-  window.WendaroLicenses = { render: (root, locale) => log.push(['licenses.render', root && root.id, locale]) };
+  const licenses = { render: (root, locale) => log.push(['licenses.render', root && root.id, locale]) };
+  Object.defineProperty(window, 'WendaroLicenses', { get: () => licenses, set() {}, configurable: true });
 `;
 
 describe.skipIf(browserTestsSkipped)('main window page controller in Chromium', () => {

@@ -248,12 +248,9 @@ describe.skipIf(browserTestsSkipped)('voice card, level check and result card in
   });
 
   describe('the microphone item', () => {
-    /** Opens the settings window on the microphone item, as the settings piece does. */
+    /** Opens the settings window on the microphone item, as the status overlay's microphone button does. */
     async function openMicrophoneItem(opened: OpenPage): Promise<void> {
-      await opened.page.evaluate(() => {
-        document.getElementById('settings-section-microphone')!.hidden = false;
-        (document.getElementById('settings-dialog') as HTMLDialogElement).showModal();
-      });
+      await opened.push('command', { type: 'open-page', page: 'settings', section: 'microphone' });
     }
 
     it('lists the fake inputs after a permission refresh, and saves the chosen one', async () => {
