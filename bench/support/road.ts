@@ -28,6 +28,8 @@ import { pageBridge, PageDouble } from '../../test/support/page-double.js';
 export interface StandIns {
   server: string;
   speech: string;
+  /** The model runtime stand-in's origin. */
+  runtime: string;
   token: string;
   /** The speech key the speech stand-in takes. */
   key: string;
@@ -63,7 +65,7 @@ export class Waits {
   }
 }
 
-/** Starts the stand-ins' process and waits for its addresses; `args` go to the stand-ins' script. */
+/** Starts the stand-ins' process with its arguments and waits for its addresses. */
 export async function standInProcess(args: string[] = []): Promise<StandIns> {
   const script = fileURLToPath(new URL('./stand-ins.ts', import.meta.url));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
@@ -72,10 +74,11 @@ export async function standInProcess(args: string[] = []): Promise<StandIns> {
     lines.once('line', (line) => resolve(line));
     child.once('exit', (code) => reject(new Error(`the stand-ins exited with ${code}`)));
   });
-  const { server, speech, token, key } = JSON.parse(first) as { server: string; speech: string; token: string; key: string };
+  const { server, speech, runtime, token, key } = JSON.parse(first) as { server: string; speech: string; runtime: string; token: string; key: string };
   return {
     server,
     speech,
+    runtime,
     token,
     key,
     close: () =>

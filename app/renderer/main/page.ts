@@ -49,6 +49,8 @@ export interface PageView {
   localError(code: string): void;
   openSettings(item: string): void;
   goTo(target: PageName): void;
+  /** Takes a published state (as a push would) and redraws. */
+  receive(next: unknown): void;
   /** Redraws the whole page from the state. */
   render(): void;
   readonly rendering: boolean;
