@@ -4,30 +4,25 @@
  * changes the row and the badge only once the fresh list arrives, and after a switch to another
  * account neither the new list nor a late answer of the previous account shows the previous rows.
  */
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NOTICES_PATH } from '../../app/lib/server/notices.js';
 import type { LoggedRequest } from '../stand-ins/service-server.js';
 import { browserTestsSkipped } from '../support/system-tests.js';
-import { LocalDictation, until } from './local-dictation.js';
+import { until } from './local-dictation.js';
+import { runPerTest } from './run-per-test.js';
 
 const EFFECTIVE = 1_767_225_600;
 const SHOTS = join(import.meta.dirname, '..', '..', '.tmp', 'page-shots');
 
-let open: LocalDictation | null = null;
-afterEach(async () => {
-  if (!open) return;
-  await open.close().catch(() => undefined);
-  await rm(open.folder, { recursive: true, force: true });
-  open = null;
-});
+const prepare = runPerTest();
 
 type Element = Record<string, unknown> & { id: string; read_at: number | null; hidden?: boolean };
 
 describe.skipIf(browserTestsSkipped)('the account notices on the browser host', () => {
   it('lists, marks read after the fresh list, and never shows an earlier account’s notices', async () => {
-    const d = (open = await LocalDictation.prepare());
+    const d = await prepare();
     const lists = new Map<string, Element[]>([
       ['user-member-1', [
         { id: 'terms-2026', title: '<b>x</b>', summary: '약관이 바뀌어요.', body: '첫 줄\n둘째 줄', classification: 'additional_consent', effective_at: String(EFFECTIVE), read_at: null },

@@ -106,6 +106,7 @@ function installBridge(script: BridgeScript): void {
         return Promise.resolve(value);
       }
       if (method === 'getAppUpdate') return Promise.resolve({ currentVersion: '1.0.0', status: 'idle' });
+      if (method === 'notices') return Promise.resolve({ notices: [], unread: 0 });
       if (method === 'streamAudio') {
         const chunk = args[0] as { id: string; sequence: number };
         return Promise.resolve({ id: chunk.id, sequence: chunk.sequence });

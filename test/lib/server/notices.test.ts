@@ -5,14 +5,9 @@
  * sign-out on a 401 or 403 of the current session only.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiError } from '../../../app/lib/base/api-error.js';
-import { requestChannel } from '../../../app/lib/base/bridge-contract.js';
 import type { Controller } from '../../../app/lib/core/hub.js';
 import { MAX_NOTICES, noticeList, noticeOf, NOTICES_PATH } from '../../../app/lib/server/notices.js';
-import { createMainBridge } from '../../../app/lib/shell/main-bridge.js';
-import { createShellValues } from '../../../app/lib/shell/shell-actions.js';
-import { AccountHub, MEMBER, OPERATOR, type AccountHubOptions } from '../../support/account-hub.js';
-import { MemoryHost, senderOf } from '../../support/memory-host.js';
+import { AccountHub, failureOf, MEMBER, OPERATOR, type AccountHubOptions } from '../../support/account-hub.js';
 import { until } from '../../support/waiting.js';
 import type { Answer, LoggedRequest, ServiceServer } from '../../stand-ins/service-server.js';
 
@@ -29,16 +24,6 @@ afterEach(async () => {
   await hubbed?.close();
   hubbed = null;
 });
-
-async function failureOf(run: Promise<unknown>): Promise<ApiError> {
-  try {
-    await run;
-  } catch (error) {
-    if (error instanceof ApiError) return error;
-    throw error;
-  }
-  throw new Error('it resolved');
-}
 
 const noticeRequests = () => server.requests.filter((r) => r.path.startsWith(NOTICES_PATH));
 const sent = () => noticeRequests().map((r) => [r.method, r.path, r.body]);
@@ -237,14 +222,7 @@ describe('the notices on the hub', () => {
 });
 
 describe('the notices request on the main bridge', () => {
-  function bridged() {
-    const host = new MemoryHost({ platform: 'darwin' });
-    const main = host.windows.create({ role: 'main', title: 'Wendaro', width: 480, height: 760 });
-    controller.support = { record: () => ({ code: 'WD-X999' }) };
-    const bridge = createMainBridge({ host, controller, values: createShellValues(), mainWindow: () => main, markEntry: () => {} });
-    const ask = (arg?: unknown) => host.ipc.invoke(requestChannel('notices'), senderOf(main), arg);
-    return { bridge, ask };
-  }
+  const bridged = () => hubbed!.mainBridge('notices');
 
   const failure = (status: number, code: string): Answer => ({ status, body: { error_code: code } });
 
