@@ -28,6 +28,7 @@ export const PAGE_SCRIPTS = [
   { entry: 'features/credit-finance.ts', out: 'credit-finance.js', globals: { WendaroCreditFinance: 'WendaroCreditFinance' } },
   { entry: 'features/credit-admin.ts', out: 'credit-admin.js', globals: { WendaroCreditAdmin: 'WendaroCreditAdmin' } },
   { entry: 'features/model-policy.ts', out: 'model-policy.js', globals: { WendaroModelPolicy: 'WendaroModelPolicy' } },
+  { entry: 'features/local-personalization.ts', out: 'local-personalization.js', globals: { WendaroPersonalization: 'WendaroPersonalization' } },
   { entry: 'features/tutorial.ts', out: 'tutorial.js', globals: { WendaroTutorial: 'WendaroTutorial' } },
   { entry: 'features/dictionary.ts', out: 'dictionary.js', globals: { WendaroDictionary: 'WendaroDictionary' } },
   { entry: 'home/home.ts', out: 'home.js', globals: { WendaroHome: 'WendaroHome' } },

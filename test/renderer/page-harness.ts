@@ -73,7 +73,7 @@ function installBridge(script: BridgeScript): void {
     'enableUpdateNotifications', 'disableUpdateNotifications', 'signIn', 'cancelSignIn', 'connectPersonal', 'devLogin', 'acceptConsent', 'signOut', 'exportAccount',
     'refreshAccount', 'refreshModelCatalog', 'openExternal', 'startRecording', 'stopRecording', 'recoverVoice', 'retryVoice',
     'captureStatus', 'recordingError', 'streamAudio', 'finishStream', 'tutorialPractice', 'updateSettings',
-    'shortcutSettings', 'supportAction', 'copyResult', 'history', 'timeUsage', 'notices',
+    'shortcutSettings', 'personalization', 'personalizationApp', 'supportAction', 'copyResult', 'history', 'timeUsage', 'notices',
   ];
   const bridge: Record<string, unknown> = {};
   // byte arrays are recorded by their length, also inside records such as audio chunks

@@ -40,6 +40,8 @@ export const REQUEST_METHODS = [
   'tutorialPractice',
   'updateSettings',
   'shortcutSettings',
+  'personalization',
+  'personalizationApp',
   'supportAction',
   'history',
   'timeUsage',

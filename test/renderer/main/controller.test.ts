@@ -33,7 +33,9 @@ const FEATURES = `
   const modelPolicy = { mount: (page, bridge) => { log.push(['modelPolicy.mount', !!bridge]); return handle('modelPolicy', { open: () => log.push(['modelPolicy.open']) }); } };
   // the page's own policy script loads after this and must not replace the stand-in
   Object.defineProperty(window, 'WendaroModelPolicy', { get: () => modelPolicy, set() {}, configurable: true });
-  window.WendaroPersonalization = { mount: (root) => { log.push(['personalization.mount', root && root.id]); return handle('personalization'); } };
+  const personalization = { mount: (root) => { log.push(['personalization.mount', root && root.id]); return handle('personalization'); } };
+  // the page's own personalization script loads after this as well
+  Object.defineProperty(window, 'WendaroPersonalization', { get: () => personalization, set() {}, configurable: true });
   // the page's own tutorial and dictionary scripts load after this too
   const tutorial = { mount: (root, display, navigate, practice) => { log.push(['tutorial.mount', root && root.id, display('alt-left', 'darwin')]); window.__tutorial = { navigate, practice }; return handle('tutorial'); } };
   Object.defineProperty(window, 'WendaroTutorial', { get: () => tutorial, set() {}, configurable: true });
