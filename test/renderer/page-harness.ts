@@ -71,7 +71,7 @@ function installBridge(script: BridgeScript): void {
   const methods = [
     'getState', 'getAppUpdate', 'checkForUpdates', 'downloadUpdate', 'installUpdate', 'dismissAppUpdate',
     'enableUpdateNotifications', 'disableUpdateNotifications', 'signIn', 'cancelSignIn', 'connectPersonal', 'devLogin', 'acceptConsent', 'signOut', 'exportAccount',
-    'refreshAccount', 'refreshModelCatalog', 'openExternal', 'startRecording', 'stopRecording', 'recoverVoice', 'retryVoice',
+    'refreshAccount', 'refreshModelCatalog', 'measureSonioxRegions', 'openExternal', 'startRecording', 'stopRecording', 'recoverVoice', 'retryVoice',
     'captureStatus', 'recordingError', 'streamAudio', 'finishStream', 'tutorialPractice', 'updateSettings',
     'shortcutSettings', 'personalization', 'personalizationApp', 'supportAction', 'copyResult', 'history', 'timeUsage', 'notices',
   ];

@@ -26,6 +26,7 @@ export const REQUEST_METHODS = [
   'exportAccount',
   'refreshAccount',
   'refreshModelCatalog',
+  'measureSonioxRegions',
   'openExternal',
   'startRecording',
   'stopRecording',

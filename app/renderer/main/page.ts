@@ -54,6 +54,8 @@ export interface PageView {
   /** Loads the account notices: the list, or a row marked read or hidden and the fresh list. */
   loadNotices(operation?: NoticeOperation, id?: string): void;
   goTo(target: PageName): void;
+  /** Takes a published state (as a push would) and redraws. */
+  receive(next: unknown): void;
   /** Redraws the whole page from the state. */
   render(): void;
   readonly rendering: boolean;

@@ -256,7 +256,7 @@ export class RecordingCard implements PageParts {
     const { facilities } = this.#setup(page);
     this.#stopClock();
     this.captureStart = facilities.now();
-    this.#clock = facilities.setInterval(() => this.renderRecording(page), CLOCK_TICK_MS);
+    this.#clock = facilities.setInterval(() => this.#drawCard(page), CLOCK_TICK_MS);
     void this.refreshMicrophones(page);
   }
 
@@ -421,9 +421,15 @@ export class RecordingCard implements PageParts {
 
   /** A device refresh redraws the card and the settings form with it (the settings checks follow the listing). */
   #redraw(page: PageView): void {
-    this.renderRecording(page);
+    this.#drawCard(page);
     if (page.parts.renderSettingsForm) page.parts.renderSettingsForm(page);
     else this.renderSettingsForm(page);
+  }
+
+  /** Redraws the card with the pieces drawn after it (the model choice may disable the record button). */
+  #drawCard(page: PageView): void {
+    if (page.parts.renderRecording) page.parts.renderRecording(page);
+    else this.renderRecording(page);
   }
 
   #microphoneOpened(page: PageView): void {

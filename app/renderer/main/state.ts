@@ -46,7 +46,7 @@ export interface PageState {
   modelPolicyAccountId?: unknown;
   catalogStatus?: unknown;
   permissions?: { platform?: unknown; microphone?: unknown; accessibility?: unknown } | null;
-  fnGesture?: { running?: unknown; usable?: unknown; reason?: unknown; owner?: unknown } | null;
+  fnGesture?: { running?: unknown; usable?: unknown; reason?: unknown; owner?: unknown; spaceGesture?: unknown } | null;
   shortcutShared?: Record<string, unknown> | null;
   shortcutErrors?: Record<string, unknown> | null;
   shortcutAvailable?: unknown;

@@ -116,11 +116,12 @@ describe.skipIf(browserTestsSkipped)('the home module in Chromium', () => {
         await opened.shot('50-home-history-offer');
 
         // the migration banner goes first
-        await opened.page.evaluate(() => (document.getElementById('shortcut-migration')!.hidden = false));
-        await push(opened, withHistory({ retention: null, offer: true, revision: 2 }, mac));
+        const migration = { version: 1, kind: 'replaced', notice: 'pending', decision: null, before: null, after: null };
+        const pending = { ...mac, fnGesture: { running: true, usable: true, reason: null, owner: null }, settings: { ...(signedIn().settings as object), shortcutMigration: migration } };
+        await push(opened, withHistory({ retention: null, offer: true, revision: 2 }, pending));
+        expect(await opened.visible('#shortcut-migration')).toBe(true);
         expect(await opened.visible('#history-offer')).toBe(false);
         expect(await opened.visible('#learning-notice')).toBe(false);
-        await opened.page.evaluate(() => (document.getElementById('shortcut-migration')!.hidden = true));
 
         // the one-time notice once the history is on; then nothing of the history, so the learning notice
         await push(opened, withHistory({ notice: true, revision: 3 }, mac));

@@ -26,3 +26,36 @@ export function readyState(patch: Record<string, unknown> = {}, settings: Record
     ...patch,
   };
 }
+
+/** A model catalog with every case the pickers tell apart. */
+export const CATALOG = {
+  stt_models: [
+    { id: 'gpt-transcribe', name: 'GPT Transcribe', provider: 'openai', vendor: 'openai', model: 'gpt-transcribe-2', available: true, supports_dictation: true },
+    { id: 'whisper', name: 'Whisper Turbo', provider: 'cloudflare', vendor: 'openai', model: '@cf/whisper-turbo', available: true, supports_dictation: true },
+    { id: 'soniox-async', name: 'Soniox Async v5', provider: 'soniox', vendor: 'soniox', model: 'stt-async-v5', available: false, supports_dictation: true },
+    { id: 'soniox-rt', name: 'Soniox RT', provider: 'soniox', vendor: 'soniox', model: 'stt-rt', available: true, supports_dictation: false },
+  ],
+  rewrite_models: [
+    { id: 'luna', name: 'GPT-6 Luna', provider: 'openai', vendor: 'openai', model: 'gpt-6-luna', available: true },
+    { id: 'haiku', name: 'Claude Haiku', provider: 'cloudflare', vendor: 'anthropic', model: 'claude-haiku', available: false },
+    { id: 'sol', name: 'GPT-6 Sol', provider: 'openai', vendor: 'openai', model: 'gpt-6-sol', available: true },
+  ],
+};
+
+export function policy(role: string, patch: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    role,
+    can_select_models: true,
+    can_manage_models: role === 'operator',
+    groups: {
+      dictation: { allowed: ['whisper', 'soniox-async'], default: 'whisper' },
+      input: { allowed: ['luna', 'haiku'], default: 'luna', reasoning: { luna: { allowed: ['low', 'medium', 'high'], default: 'medium' } } },
+    },
+    ...patch,
+  };
+}
+
+/** An operator or tester whose model catalog is ready. */
+export function modelState(role = 'tester', settings: Record<string, unknown> = {}, patch: Record<string, unknown> = {}): PageState {
+  return readyState({ modelPolicy: policy(role), modelPolicyAccountId: 'user-1', catalogStatus: 'ready', modelCatalog: CATALOG, ...patch }, settings);
+}
