@@ -4,29 +4,24 @@
  * install is answered and goes away with the next published state.
  */
 import { readFileSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { browserTestsSkipped } from '../support/system-tests.js';
-import { LocalDictation, until } from './local-dictation.js';
+import { until, type LocalDictation } from './local-dictation.js';
+import { runPerTest } from './run-per-test.js';
 
 const SHOTS = join(import.meta.dirname, '..', '..', '.tmp', 'page-shots');
 const KEY = 'Control+Alt+Shift+D';
 
-let open: LocalDictation | null = null;
-afterEach(async () => {
-  if (!open) return;
-  await open.close().catch(() => undefined);
-  await rm(open.folder, { recursive: true, force: true });
-  open = null;
-});
+const prepare = runPerTest();
 
 const settingsFile = (d: LocalDictation) => JSON.parse(readFileSync(join(d.stateFolder, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
 describe.skipIf(browserTestsSkipped)('key settings on the browser host', () => {
   it('a key pressed in the editor is saved, published and registered', async () => {
     await mkdir(SHOTS, { recursive: true });
-    const d = (open = await LocalDictation.prepare());
+    const d = await prepare();
     await d.launch();
     await d.signIn();
     await d.acceptConsent();
@@ -62,7 +57,7 @@ describe.skipIf(browserTestsSkipped)('key settings on the browser host', () => {
   });
 
   it('an existing install answers the migration offer from the home banner, and the banner goes', async () => {
-    const d = (open = await LocalDictation.prepare());
+    const d = await prepare();
     // an install from before the tap key, on the default combinations
     await mkdir(d.stateFolder, { recursive: true });
     await writeFile(join(d.stateFolder, 'settings.json'), '{}\n', { mode: 0o600 });
