@@ -38,7 +38,8 @@ describe.skipIf(browserTestsSkipped)('key settings on the browser host', () => {
     await page.keyboard.press('Control+Alt+Shift+KeyD');
     await until(() => d.state.settings.keyDictation === KEY, 'the saved key to be published');
     await until(() => d.run.host.registered.has(KEY), 'the key to be registered');
-    expect(d.run.launched.context.shortcutCapture).toBe(false);
+    // the page turns the capture off with a request of its own once the save is answered
+    await until(() => d.run.launched.context.shortcutCapture === false, 'the key capture to be off');
     expect(settingsFile(d).keyDictation).toBe(KEY);
     await page.waitForFunction(() => (document.getElementById('key-dictation-input') as HTMLInputElement).value === 'Ctrl + Alt + Shift + D');
     expect(await page.textContent('#settings-notice')).toBe('단축키를 저장했어요.');
