@@ -8,7 +8,9 @@ import { FnGestureLock, processStartTime } from './lib/settings/fn-gesture-lock.
 import { shellPublisher } from './lib/shell/publish.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { registerOverlayActions } from './lib/shell/overlay-actions.js';
+import { LiveWindow } from './lib/shell/live-window.js';
 import { StatusOverlay } from './lib/shell/status-overlay.js';
+import { WRITING_DURATIONS, writingStatusFor } from './lib/shell/writing-status.js';
 import { ShellTray } from './lib/shell/tray.js';
 import { shellRequests } from './lib/shell/shell-requests.js';
 import { readProof } from './lib/server/dev-login.js';
@@ -51,7 +53,9 @@ export function shellParts(host: Host, extra: ShellParts = {}, keys: KeyRoutingO
     bridges: (context) => void registerMainRequests(context, shellRequests(context)),
     audioDiagnostic: (context) => void registerAudioDiagnostic(context),
     inputAdapter: (platform, options) => inputAdapter(platform, { ...options, power: host.power, processes: host.processes }),
-    overlay: (options) => new StatusOverlay({ ...options, clock: host.clock, platform: host.app.platform }),
+    overlay: (options) =>
+      new StatusOverlay({ ...options, clock: host.clock, platform: host.app.platform, writingStatusFor, writingDurations: WRITING_DURATIONS }),
+    liveWindow: (options) => new LiveWindow({ ...options, platform: host.app.platform }),
     overlayActions: (context) => void registerOverlayActions(context),
     tray: (options) => new ShellTray(options),
     readProof: (userData, origin) => readProof(userData, origin, process.platform),

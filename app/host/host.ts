@@ -121,7 +121,7 @@ export const WINDOW_ROLES: readonly WindowRole[] = ['main', 'overlay', 'live', '
 export const ROLE_PAGES: Readonly<Record<WindowRole, string>> = {
   main: 'index.html',
   overlay: 'overlay/status.html',
-  live: 'live.html',
+  live: 'speaking/live.html',
   ask: 'ask.html',
   'permission-guide': 'permission-guide.html',
 };

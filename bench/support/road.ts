@@ -25,23 +25,26 @@ import { pageBridge, PageDouble } from '../../test/support/page-double.js';
 export interface StandIns {
   server: string;
   speech: string;
+  /** The model runtime stand-in's origin. */
+  runtime: string;
   token: string;
   close(): Promise<void>;
 }
 
-/** Starts the stand-ins' process and waits for its addresses. */
-export async function standInProcess(): Promise<StandIns> {
+/** Starts the stand-ins' process with its arguments and waits for its addresses. */
+export async function standInProcess(args: string[] = []): Promise<StandIns> {
   const script = fileURLToPath(new URL('./stand-ins.ts', import.meta.url));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   const first = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.once('line', (line) => resolve(line));
     child.once('exit', (code) => reject(new Error(`the stand-ins exited with ${code}`)));
   });
-  const { server, speech, token } = JSON.parse(first) as { server: string; speech: string; token: string };
+  const { server, speech, runtime, token } = JSON.parse(first) as { server: string; speech: string; runtime: string; token: string };
   return {
     server,
     speech,
+    runtime,
     token,
     close: () =>
       new Promise<void>((resolve) => {

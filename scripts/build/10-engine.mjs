@@ -20,7 +20,7 @@ export const FILES = [
   'edit-cleanup.txt', 'edit-messages-1.txt', 'edit.txt', 'instruction-draft.txt', 'instruction-messages-1.txt',
   'instruction-messages-2.txt', 'instruction-messages-3.txt', 'instruction-messages-4.txt', 'prompt-builder.txt',
   'spelling.txt', 'tone.txt', 'translation.txt', 'writing-common.txt', 'vocabulary.json', 'smart.txt',
-  'context.json', 'safety.json', 'app-categories.json',
+  'context.json', 'safety.json', 'app-categories.json', 'assistant.txt',
 ];
 /** The data files the application reads itself; everything else is built into the engine. */
 const APP_FILES = new Set(['safety.json', 'app-categories.json']);

@@ -34,6 +34,7 @@ export const PAGE_SCRIPTS = [
   { entry: 'home/home.ts', out: 'home.js', globals: { WendaroHome: 'WendaroHome' } },
   { entry: 'main/app.ts', out: 'app.js' },
   { entry: 'overlay/status.ts', out: 'status.js' },
+  { entry: 'speaking/live.ts', out: 'live.js' },
   { entry: 'features/subscriptions.ts', out: 'subscriptions.js', globals: { WendaroSubscriptions: 'WendaroSubscriptions' } },
   { entry: 'permission/guide-app.ts', out: 'permission-guide.js' },
 ];

@@ -19,6 +19,7 @@ export const BROWSER_SCRIPT_GLOBAL = 'WendaroBridgeScript';
 export const BRIDGES = [
   { role: 'main', entry: 'main/preload-main.ts', install: 'installMainBridge', browser: 'installBrowserBridge' },
   { role: 'overlay', entry: 'overlay/preload-status.ts', install: 'installStatusBridge', browser: 'installBrowserStatusBridge' },
+  { role: 'live', entry: 'speaking/preload-live.ts', install: 'installLiveBridge', browser: 'installBrowserLiveBridge' },
   { role: 'permission-guide', entry: 'permission/preload-guide.ts', install: 'installGuideBridge', browser: 'installBrowserGuideBridge' },
 ];
 

@@ -35,7 +35,7 @@ describe('the text-operation files', () => {
     const build = await buildModule();
     const { files } = await build.verifiedTextOps(TEXT_OPS);
     expect([...files.keys()]).toEqual(build.FILES);
-    expect(build.FILES).toHaveLength(23);
+    expect(build.FILES).toHaveLength(24);
   });
 
   it.each([

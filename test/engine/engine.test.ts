@@ -89,8 +89,7 @@ describe('the module', () => {
 
   it.each([
     ['an unknown operation', { op: 'translate' }],
-    ['the assistant request', { op: 'assistant_request', question: 'q', selection: '', conversation: [], locale: 'auto', page_sites: [] }],
-    ['the assistant answer', { op: 'assistant_parse', response: '{}', selection: '', page: null }],
+    ['an assistant answer without its opaque values', { op: 'assistant_parse', response: '{}', selection: '', page: null }],
     ['a version request with extra fields', { op: 'version', extra: 1 }],
   ])('refuses %s with invalid_request', (_name, request) => {
     expect(call(request as EngineRequest)).toEqual({ ok: false, error: 'invalid_request' });
@@ -255,6 +254,143 @@ describe('cleanup_parse', () => {
     ['a missing request id', { response: modelAnswer('{"text":"a","review":false}') }],
   ])('refuses %s with invalid_request', (_name, fields) => {
     expect(call({ op: 'cleanup_parse', ...fields })).toEqual({ ok: false, error: 'invalid_request' });
+  });
+});
+
+function askRequest(fields: Record<string, unknown> = {}): EngineRequest {
+  return { op: 'assistant_request', question: '내일 서울 날씨 어때?', selection: '', conversation: [], locale: 'ko', page_sites: ['google', 'maps'], ...fields };
+}
+
+const turn = (i: number) => ({ question: `question ${i}`, answer: `answer ${i}`, kind: i % 2 === 0 ? 'answer' : 'write' });
+
+describe('assistant_request', () => {
+  it('builds a complete Converse body: the prompt, earlier turns as alternating messages, then the question', () => {
+    const answer = call(askRequest({ conversation: [turn(1), turn(2)] }));
+    const body = bodyOf(answer);
+    expect(Object.keys(body).sort()).toEqual(['inferenceConfig', 'messages', 'system']);
+    expect(body.inferenceConfig).toEqual({ maxTokens: 4096 });
+    expect(body.system).toEqual([{ text: prompt('assistant.txt') }]);
+    expect(body.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user']);
+    expect(body.messages.map((m) => JSON.parse(m.content[0]!.text))).toEqual([
+      { question: 'question 1' },
+      { kind: 'write', answer: 'answer 1', open_page: null },
+      { question: 'question 2' },
+      { kind: 'answer', answer: 'answer 2', open_page: null },
+      { question: '내일 서울 날씨 어때?', locale: 'ko', page_sites: ['google', 'maps'] },
+    ]);
+    expect(answer).toMatchObject({ selection: false, page: ['google', 'maps'] });
+  });
+
+  it('sends a selection without page sites, and an empty locale as auto', () => {
+    const answer = call(askRequest({ selection: 'Hello world', locale: '' }));
+    expect(JSON.parse(bodyOf(answer).messages[0]!.content[0]!.text)).toEqual({ question: '내일 서울 날씨 어때?', selection: 'Hello world', locale: 'auto' });
+    expect(answer).toMatchObject({ selection: true, page: [] });
+  });
+
+  it('takes 12 earlier turns at their limits and refuses a 13th', () => {
+    const full = Array.from({ length: 12 }, () => ({ question: '가'.repeat(8000), answer: '😀'.repeat(8000), kind: 'answer' }));
+    const body = bodyOf(call(askRequest({ conversation: full, question: 'q'.repeat(8000), selection: 's'.repeat(8000) })));
+    expect(body.messages).toHaveLength(25);
+    expect(JSON.parse(body.messages[23]!.content[0]!.text).answer).toBe('😀'.repeat(8000));
+    expect(call(askRequest({ conversation: [...full, turn(13)] }))).toEqual({ ok: false, error: 'invalid_request' });
+  });
+
+  it.each(HOSTILE.filter(([, value]) => trimmed(value) !== ''))('carries a question, selection and earlier turn with %s unchanged', (_name, value) => {
+    const body = bodyOf(call(askRequest({ question: value, selection: value, conversation: [{ question: value, answer: value, kind: 'rewrite' }] })));
+    const [earlier, reply, last] = body.messages.map((m) => JSON.parse(m.content[0]!.text) as Record<string, unknown>);
+    expect(earlier).toEqual({ question: value });
+    expect(reply).toEqual({ kind: 'rewrite', answer: value, open_page: null });
+    expect(last).toMatchObject({ question: value, selection: value });
+  });
+
+  it.each([
+    ['a blank question', { question: ' \n\u3000' }, 'question_too_long'],
+    ['an empty question', { question: '' }, 'question_too_long'],
+    ['a question of 8001 units', { question: 'a'.repeat(8001) }, 'question_too_long'],
+    ['a question that is not text', { question: 5 }, 'invalid_request'],
+    ['a question with a lone surrogate', { question: 'a\ud800' }, 'invalid_request'],
+    ['a selection of 8001 units', { selection: 'a'.repeat(8001) }, 'invalid_request'],
+    ['a blank selection', { selection: '   ' }, 'invalid_request'],
+    ['a conversation that is not a list', { conversation: {} }, 'invalid_request'],
+    ['a turn with another kind', { conversation: [{ question: 'q', answer: 'a', kind: 'page' }] }, 'invalid_request'],
+    ['a turn with an extra key', { conversation: [{ ...turn(1), page: null }] }, 'invalid_request'],
+    ['a turn without its answer', { conversation: [{ question: 'q', kind: 'answer' }] }, 'invalid_request'],
+    ['a turn with a blank answer', { conversation: [{ question: 'q', answer: ' ', kind: 'answer' }] }, 'invalid_request'],
+    ['a turn whose answer passes 16000 units', { conversation: [{ question: 'q', answer: 'a'.repeat(16001), kind: 'answer' }] }, 'invalid_request'],
+    ['an unknown page site', { page_sites: ['bing'] }, 'invalid_request'],
+    ['a repeated page site', { page_sites: ['google', 'google'] }, 'invalid_request'],
+    ['page sites that are not a list', { page_sites: 'google' }, 'invalid_request'],
+    ['a long locale', { locale: 'x'.repeat(36) }, 'invalid_request'],
+    ['a missing field', { locale: undefined }, 'invalid_request'],
+    ['an extra field', { model: 'x' }, 'invalid_request'],
+  ])('refuses %s', (_name, fields, error) => {
+    const request = askRequest(fields);
+    for (const [key, value] of Object.entries(fields)) if (value === undefined) delete request[key];
+    expect(call(request)).toEqual({ ok: false, error });
+  });
+});
+
+const askParse = (inner: unknown, selection = false, page: string[] = selection ? [] : ['google', 'maps']) =>
+  call({ op: 'assistant_parse', response: modelAnswer(typeof inner === 'string' ? inner : JSON.stringify(inner)), selection, page });
+
+describe('assistant_parse', () => {
+  it.each([
+    ['an answer', { kind: 'answer', answer: ' 맑아요. ', open_page: null }, false, { answer: '맑아요.', kind: 'answer', open_page: null }],
+    ['an answer without open_page', { kind: 'answer', answer: 'Yes.' }, false, { answer: 'Yes.', kind: 'answer', open_page: null }],
+    ['text to write', { kind: 'write', answer: 'Thanks, Sam!', open_page: null }, false, { answer: 'Thanks, Sam!', kind: 'write', open_page: null }],
+    ['a rewrite of the selection', { kind: 'rewrite', answer: 'Hello everyone', open_page: null }, true, { answer: 'Hello everyone', kind: 'rewrite', open_page: null }],
+    ['an answer about the selection', { kind: 'answer', answer: 'It greets.', open_page: null }, true, { answer: 'It greets.', kind: 'answer', open_page: null }],
+    ['a page on an allowed site, its query made one line', { kind: 'answer', answer: 'See the map.', open_page: { site: 'maps', query: '  서울\n\t 시청 ' } }, false,
+      { answer: 'See the map.', kind: 'answer', open_page: { site: 'maps', query: '서울 시청' } }],
+    ['an answer of 16000 units', { kind: 'answer', answer: '😀'.repeat(8000) }, false, { answer: '😀'.repeat(8000), kind: 'answer', open_page: null }],
+  ])('reads %s', (_name, inner, selection, expected) => {
+    expect(askParse(inner, selection)).toEqual({ ok: true, ...expected });
+  });
+
+  it('reads an answer in a json fence, split over blocks', () => {
+    const response = JSON.stringify({
+      output: { message: { role: 'assistant', content: [{ text: '```json\n{"kind":"answer",' }, { text: '"answer":"ok"}\n```' }] } },
+      stopReason: 'end_turn',
+    });
+    expect(call({ op: 'assistant_parse', response, selection: false, page: [] })).toEqual({ ok: true, answer: 'ok', kind: 'answer', open_page: null });
+  });
+
+  it.each(HOSTILE.filter(([, value]) => trimmed(value) !== ''))('carries an answer with %s', (_name, value) => {
+    expect(askParse({ kind: 'answer', answer: value })).toEqual({ ok: true, answer: trimmed(value), kind: 'answer', open_page: null });
+  });
+
+  it.each([
+    ['an unfinished turn', modelAnswer('{"kind":"answer","answer":"a"}', { stopReason: 'max_tokens' }), false, []],
+    ['a blank answer', modelAnswer('{"kind":"answer","answer":"  "}'), false, []],
+    ['an answer of 16001 units', modelAnswer(JSON.stringify({ kind: 'answer', answer: 'a'.repeat(16001) })), false, []],
+    ['a rewrite without a selection', modelAnswer('{"kind":"rewrite","answer":"a"}'), false, []],
+    ['text to write with a selection', modelAnswer('{"kind":"write","answer":"a"}'), true, []],
+    ['an unknown kind', modelAnswer('{"kind":"page","answer":"a"}'), false, []],
+    ['a page on a site not allowed', modelAnswer('{"kind":"answer","answer":"a","open_page":{"site":"naver","query":"x"}}'), false, ['google']],
+    ['a page with a selection', modelAnswer('{"kind":"answer","answer":"a","open_page":{"site":"google","query":"x"}}'), true, []],
+    ['a page for text to write', modelAnswer('{"kind":"write","answer":"a","open_page":{"site":"google","query":"x"}}'), false, ['google']],
+    ['a page with a blank query', modelAnswer('{"kind":"answer","answer":"a","open_page":{"site":"google","query":" "}}'), false, ['google']],
+    ['a page query of 201 code points', modelAnswer(JSON.stringify({ kind: 'answer', answer: 'a', open_page: { site: 'google', query: '😀'.repeat(201) } })), false, ['google']],
+    ['a page query with a zero-width space', modelAnswer(JSON.stringify({ kind: 'answer', answer: 'a', open_page: { site: 'google', query: 'a\u200bb' } })), false, ['google']],
+    ['a page query with a direction control', modelAnswer(JSON.stringify({ kind: 'answer', answer: 'a', open_page: { site: 'google', query: 'a\u202eb' } })), false, ['google']],
+    ['a page with an extra key', modelAnswer('{"kind":"answer","answer":"a","open_page":{"site":"google","query":"x","url":"https://evil.test"}}'), false, ['google']],
+    ['a result with an extra key', modelAnswer('{"kind":"answer","answer":"a","url":"x"}'), false, []],
+    ['a result with a duplicate key', modelAnswer('{"kind":"answer","answer":"a","answer":"b"}'), false, []],
+    ['prose', modelAnswer('Sunny, 20 degrees.'), false, []],
+    ['a cleanup result', modelAnswer('{"text":"a","review":false}'), false, []],
+    ['a response over 100,000 units', modelAnswer('{"kind":"answer","answer":"a"}', { padding: 'x'.repeat(100_000) }), false, []],
+  ])('refuses %s', (_name, response, selection, page) => {
+    expect(call({ op: 'assistant_parse', response, selection, page })).toEqual({ ok: false, error: 'invalid_assistant_result' });
+  });
+
+  it.each([
+    ['a selection flag that is not a boolean', { selection: 'yes', page: [] }],
+    ['page sites with a selection', { selection: true, page: ['google'] }],
+    ['an unknown page site', { selection: false, page: ['bing'] }],
+    ['a response that is not text', { response: 5, selection: false, page: [] }],
+    ['a missing page', { selection: false }],
+  ])('refuses %s with invalid_request', (_name, fields) => {
+    expect(call({ op: 'assistant_parse', response: modelAnswer('{"kind":"answer","answer":"a"}'), ...fields } as EngineRequest)).toEqual({ ok: false, error: 'invalid_request' });
   });
 });
 

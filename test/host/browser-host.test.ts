@@ -498,7 +498,8 @@ describe.skipIf(browserTestsSkipped)('browser host windows', () => {
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'wendaro-browser-windows-'));
     await writeFile(join(folder, 'index.html'), '<!doctype html><title>main</title>');
-    await writeFile(join(folder, 'live.html'), '<!doctype html><title>live</title>');
+    await mkdir(join(folder, 'speaking'));
+    await writeFile(join(folder, 'speaking', 'live.html'), '<!doctype html><title>live</title>');
     host = new BrowserHost({ rendererFolder: folder, bridgeScriptFor: () => null });
     await host.app.whenReady();
   });

@@ -226,7 +226,7 @@ describe('windows', () => {
     for (const [role, page] of [
       ['main', 'index.html'],
       ['overlay', 'overlay/status.html'],
-      ['live', 'live.html'],
+      ['live', 'speaking/live.html'],
       ['ask', 'ask.html'],
       ['permission-guide', 'permission-guide.html'],
     ] as const) {

@@ -6,7 +6,9 @@
  *   decoded model id of the path and with `inferenceConfig.maxTokens` within the lease; else 403 or 400.
  * - Every request is logged; each can be scripted (an error status in the runtime's shape, a redirect,
  *   no request id, exact-size and endless bodies, a hang, a body that stalls, a drop, `max_tokens`, malformed JSON, a chosen text).
- * - Without a script the answer is the cleanup's JSON result for the transcript of the user message.
+ * - Without a script the answer is the cleanup's JSON result for the transcript of the user message;
+ *   for a question (a last user message holding `question`) it is the question's answer format
+ *   `{kind, answer, open_page}`: a rewrite of the selection when there is one, else an answer.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
@@ -94,7 +96,9 @@ export type RuntimeScript =
   /** A body that is not JSON. */
   | { malformed: true }
   /** The ordinary answer with this cleaned text and review flag. */
-  | { text: string; review?: boolean };
+  | { text: string; review?: boolean }
+  /** A question's answer with these fields as the model's JSON text (a field set to undefined is left out). */
+  | { ask: Record<string, unknown> };
 
 const CONVERSE = /^\/model\/([^/]+)\/converse$/;
 const BODY_KEYS = new Set(['messages', 'system', 'inferenceConfig', 'additionalModelRequestFields', 'outputConfig']);
@@ -121,6 +125,45 @@ function transcriptOf(body: unknown): string {
   }
 }
 
+/** The JSON object of the last user message, or null. */
+function lastUserMessage(body: unknown): Record<string, unknown> | null {
+  try {
+    const messages = (body as { messages: { role: string; content: { text: string }[] }[] }).messages;
+    const last = messages[messages.length - 1]!;
+    if (last.role !== 'user') return null;
+    const value = JSON.parse(last.content[0]!.text) as unknown;
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The question of a question call, or null for any other call. */
+export function questionOf(body: unknown): { question: string; selection: string } | null {
+  const user = lastUserMessage(body);
+  if (!user || typeof user.question !== 'string') return null;
+  return { question: user.question, selection: typeof user.selection === 'string' ? user.selection : '' };
+}
+
+/** The stand-in's own answer to a question: a rewrite of the selection, else an answer naming the question. */
+export function standInAnswer(question: { question: string; selection: string }): Record<string, unknown> {
+  return question.selection !== ''
+    ? { kind: 'rewrite', answer: standInCleanup(question.selection), open_page: null }
+    : { kind: 'answer', answer: `Answer: ${standInCleanup(question.question)}`, open_page: null };
+}
+
+/**
+ * A fetch function that carries requests for the runtime's production host to a stand-in at `origin`
+ * and refuses every other address; everything the client checks about the address stays as it is.
+ */
+export function runtimeFetch(origin: string): FetchLike {
+  return (url, init) => {
+    const asked = new URL(url);
+    if (asked.protocol !== 'https:' || asked.host !== BEDROCK_RUNTIME_HOST) return Promise.reject(new TypeError('refused'));
+    return fetch(`${origin}${asked.pathname}${asked.search}`, init) as Promise<FetchResponse>;
+  };
+}
+
 export class ModelRuntime {
   readonly requests: RuntimeRequest[] = [];
   readonly leases: LeaseBook;
@@ -128,6 +171,8 @@ export class ModelRuntime {
   readonly scripts: RuntimeScript[] = [];
   #server: http.Server;
   #sockets = new Set<Socket>();
+  /** The requests each open connection carried, marked disconnected when it closes. */
+  #carried = new WeakMap<Socket, RuntimeRequest[]>();
   #origin = '';
 
   private constructor(leases: LeaseBook) {
@@ -138,7 +183,11 @@ export class ModelRuntime {
     });
     this.#server.on('connection', (socket) => {
       this.#sockets.add(socket);
-      socket.on('close', () => this.#sockets.delete(socket));
+      this.#carried.set(socket, []);
+      socket.on('close', () => {
+        this.#sockets.delete(socket);
+        for (const request of this.#carried.get(socket) ?? []) request.disconnected = true;
+      });
     });
   }
 
@@ -167,11 +216,7 @@ export class ModelRuntime {
    * refuses every other address; everything the client checks about the address stays as it is.
    */
   fetch(): FetchLike {
-    return (url, init) => {
-      const asked = new URL(url);
-      if (asked.protocol !== 'https:' || asked.host !== BEDROCK_RUNTIME_HOST) return Promise.reject(new TypeError('refused'));
-      return fetch(`${this.#origin}${asked.pathname}${asked.search}`, init) as Promise<FetchResponse>;
-    };
+    return runtimeFetch(this.#origin);
   }
 
   async close(): Promise<void> {
@@ -216,19 +261,22 @@ export class ModelRuntime {
     const model = match ? decodedSegment(match[1]!) : null;
     const requestId = randomUUID();
     const request: RuntimeRequest = { method: req.method ?? 'GET', path, model, headers, body, rawBody, requestId, disconnected: req.socket.destroyed, answer: null };
-    req.socket.once('close', () => (request.disconnected = true));
+    this.#carried.get(req.socket)?.push(request);
     this.requests.push(request);
 
     const failure = this.#check(request);
     if (failure) return sendError(res, failure, requestId);
     const script = this.scripts.shift();
-    const answer = (text: string, review: boolean, stopReason = 'end_turn'): string => JSON.stringify({
-      output: { message: { role: 'assistant', content: [{ text: JSON.stringify({ text, review }) }] } },
+    const converse = (inner: unknown, stopReason = 'end_turn'): string => JSON.stringify({
+      output: { message: { role: 'assistant', content: [{ text: JSON.stringify(inner) }] } },
       stopReason,
       usage: { inputTokens: 120, outputTokens: 24, totalTokens: 144 },
       metrics: { latencyMs: 321 },
     });
-    const ordinary = (): string => answer(standInCleanup(transcriptOf(body)), false);
+    const asked = questionOf(body);
+    const answer = (text: string, review: boolean, stopReason = 'end_turn'): string => converse({ text, review }, stopReason);
+    const ordinaryInner = (): unknown => (asked ? standInAnswer(asked) : { text: standInCleanup(transcriptOf(body)), review: false });
+    const ordinary = (): string => converse(ordinaryInner());
     const json = { 'Content-Type': 'application/json', 'x-amzn-requestid': requestId };
     const send = (text: string, headers: Record<string, string> = json): void => {
       request.answer = text;
@@ -259,8 +307,9 @@ export class ModelRuntime {
     if ('hang' in script) return;
     if ('stall' in script) return void res.writeHead(200, json).write('{"output":');
     if ('drop' in script) return void req.socket.destroy();
-    if ('maxTokens' in script) return send(answer(standInCleanup(transcriptOf(body)), false, 'max_tokens'));
+    if ('maxTokens' in script) return send(converse(ordinaryInner(), 'max_tokens'));
     if ('malformed' in script) return send('{"output": {"message"');
+    if ('ask' in script) return send(converse(asked ? { ...standInAnswer(asked), ...script.ask } : script.ask));
     return send(answer(script.text, script.review ?? false));
   }
 }

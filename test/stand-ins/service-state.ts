@@ -11,6 +11,7 @@ import { DEFAULT_LEASE_MODEL, KEY_LIFE_MS, LeaseBook, type ModelRuntime } from '
 import { installReleaseRoutes, ReleaseShelf } from './desktop-releases.js';
 import { costRoutes, standInCostBook, type CostBook } from './operator-costs.js';
 import { defaultWritingScript, installWritingRoutes, type WritingExchange, type WritingRoute, type WritingScript } from './writing-routes.js';
+import { defaultAssistantScript, installAssistantRoutes, type AssistantExchange, type AssistantRoute, type AssistantScript, type ClientLeases } from './assistant-routes.js';
 
 export type Role = 'member' | 'operator';
 
@@ -205,6 +206,16 @@ export class ServiceState {
   writingHook: ((route: WritingRoute) => void) | null = null;
   /** Every compose or edit cancel, in order, with the bearer it came with. */
   readonly writingCancels: { id: string; token: string | null }[] = [];
+  /** What the question routes answer; tests may change it at any time. */
+  assistant: AssistantScript = defaultAssistantScript();
+  /** Server-path and exchange questions by request id. */
+  readonly assistantRequests = new Map<string, AssistantExchange>();
+  /** The client path's leases by request id. */
+  readonly clientLeases = new Map<string, ClientLeases>();
+  /** Called as a question route is reached, before it answers. */
+  assistantHook: ((route: AssistantRoute) => void) | null = null;
+  /** Every question cancel, in order, with the bearer it came with. */
+  readonly assistantCancels: { id: string; token: string | null }[] = [];
 
   constructor(options: ServiceStateOptions = {}) {
     this.channel = options.channel ?? 'stable';
@@ -636,6 +647,7 @@ export function installDefaultRoutes(server: ServiceServer): void {
   installReleaseRoutes(server, state.releases);
   installVoiceRoutes(server, signedIn);
   installWritingRoutes(server, signedIn);
+  installAssistantRoutes(server, signedIn);
 }
 
 export type SignedIn = (fn: (request: LoggedRequest, account: Account, params: Record<string, string>) => Answer) =>

@@ -12,8 +12,8 @@
 import { randomBytes } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import type { Answer, LoggedRequest, ServiceServer } from './service-server.js';
-import { KEY_LIFE_MS } from './model-runtime.js';
-import { standInCleanup, type Account, type SignedIn } from './service-state.js';
+import { KEY_LIFE_MS, type LeasedKey } from './model-runtime.js';
+import { standInCleanup, type Account, type ServiceState, type SignedIn } from './service-state.js';
 
 export const WRITING_MODEL = 'global.anthropic.claude-haiku-4-5-20251001-v1:0';
 export const DIRECT_CONTRACT = 'bedrock-writing-v1';
@@ -43,7 +43,7 @@ export function defaultWritingScript(): WritingScript {
   return { available: true, reason: null, direct: false, steps: 1, candidate: null, clarification: null, maxTarget: 8000, maxInstruction: 8000, maxReference: 8000 };
 }
 
-interface PendingStep {
+export interface PendingStep {
   stepId: string;
   token: string;
   request: Record<string, unknown>;
@@ -68,8 +68,8 @@ const BODY_KEYS = ['request_id', 'voice_session_id', 'operation', 'instruction',
 const CONTEXT_KEYS = ['text_context', 'custom_instruction'];
 const ID = /^[A-Za-z0-9_-]{8,80}$/;
 
-const error = (status: number, code: string, detail?: string): Answer => ({ status, body: { error_code: code, ...(detail ? { detail } : {}) } });
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+export const error = (status: number, code: string, detail?: string): Answer => ({ status, body: { error_code: code, ...(detail ? { detail } : {}) } });
+export const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** What is wrong with a request body, or null. */
 function bodyViolation(body: unknown): string | null {
@@ -110,9 +110,28 @@ function answeredText(response: unknown): string {
   }
 }
 
-function bearer(request: LoggedRequest): string | null {
+export function bearer(request: LoggedRequest): string | null {
   const value = request.headers.authorization;
   return value?.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
+}
+
+/** The lease record of a minted key under a contract, as the server answers it. */
+export function leaseBody(contract: string, key: LeasedKey): Record<string, unknown> {
+  return { contract, region: 'ap-northeast-2', model_id: key.model, token: key.token, expires_at: new Date(key.at + KEY_LIFE_MS).toISOString(), max_output_tokens: key.maxOutput };
+}
+
+/** What is wrong with a step's completion, checked against the runtime stand-in's log, or null. */
+export function completionViolation(state: ServiceState, pending: PendingStep, completion: unknown): string | null {
+  if (!isObject(completion) || Object.keys(completion).sort().join(',') !== 'provider_request_id,response,step_id') return 'completion keys';
+  if (completion.step_id !== pending.stepId) return 'step_id';
+  const runtime = state.runtime;
+  if (!runtime) return 'no model runtime stand-in';
+  const call = runtime.requests.find((r) => r.requestId !== null && r.requestId === completion.provider_request_id);
+  if (!call) return 'provider_request_id';
+  if (call.headers.authorization !== `Bearer ${pending.token}`) return 'the call used another key';
+  if (!isDeepStrictEqual(call.body, pending.request)) return 'the call sent another request';
+  if (call.answer === null || !isDeepStrictEqual(JSON.parse(call.answer), completion.response)) return 'response';
+  return null;
 }
 
 export function installWritingRoutes(server: ServiceServer, signedIn: SignedIn): void {
@@ -157,7 +176,7 @@ export function installWritingRoutes(server: ServiceServer, signedIn: SignedIn):
         status: 'inference',
         request_id: exchange.requestId,
         step_id: stepId,
-        lease: { contract: DIRECT_CONTRACT, region: 'ap-northeast-2', model_id: key.model, token: key.token, expires_at: new Date(key.at + KEY_LIFE_MS).toISOString(), max_output_tokens: key.maxOutput },
+        lease: leaseBody(DIRECT_CONTRACT, key),
         request,
       },
     };
@@ -176,20 +195,6 @@ export function installWritingRoutes(server: ServiceServer, signedIn: SignedIn):
     };
     state.writingRequests.set(exchange.requestId, exchange);
     return exchange;
-  };
-
-  /** What is wrong with a step's completion, checked against the runtime stand-in's log, or null. */
-  const completionViolation = (pending: PendingStep, completion: unknown): string | null => {
-    if (!isObject(completion) || Object.keys(completion).sort().join(',') !== 'provider_request_id,response,step_id') return 'completion keys';
-    if (completion.step_id !== pending.stepId) return 'step_id';
-    const runtime = state.runtime;
-    if (!runtime) return 'no model runtime stand-in';
-    const call = runtime.requests.find((r) => r.requestId !== null && r.requestId === completion.provider_request_id);
-    if (!call) return 'provider_request_id';
-    if (call.headers.authorization !== `Bearer ${pending.token}`) return 'the call used another key';
-    if (!isDeepStrictEqual(call.body, pending.request)) return 'the call sent another request';
-    if (call.answer === null || !isDeepStrictEqual(JSON.parse(call.answer), completion.response)) return 'response';
-    return null;
   };
 
   server
@@ -225,7 +230,7 @@ export function installWritingRoutes(server: ServiceServer, signedIn: SignedIn):
       if (exchange.state === 'cancelled') return error(409, 'request_cancelled');
       if (!exchange.pending) return error(409, 'no_step_pending');
       state.writingHook?.('result');
-      const why = completionViolation(exchange.pending, request.body);
+      const why = completionViolation(state, exchange.pending, request.body);
       if (why) return error(400, 'invalid_request', why);
       const completion = request.body as Record<string, unknown>;
       exchange.completions.push(structuredClone(completion));

@@ -27,7 +27,7 @@ export function onlyKeys(req: JValue, names: Array<string>): bool {
   return true;
 }
 
-function isText(v: JValue | null): bool {
+export function isText(v: JValue | null): bool {
   return v !== null && v.kind == Kind.Str;
 }
 
@@ -217,6 +217,37 @@ function unfenced(text: string): string | null {
   return trimSpace(rest.substring(0, rest.length - 3));
 }
 
+/**
+ * The model's text of a complete Converse answer (a finished turn of the assistant made only of text
+ * blocks), without a surrounding code fence; null for anything else.
+ */
+export function finishedText(response: string): string | null {
+  if (response.length > MAX_RESPONSE_UNITS) return null;
+  const answer = parseText(response);
+  if (answer === null || answer.kind != Kind.Obj) return null;
+  const stop = answer.get("stopReason");
+  if (!isText(stop) || stop!.str != "end_turn") return null;
+  const output = answer.get("output");
+  if (output === null || output.kind != Kind.Obj) return null;
+  const message = output.get("message");
+  if (message === null || message.kind != Kind.Obj) return null;
+  const role = message.get("role");
+  if (!isText(role) || role!.str != "assistant") return null;
+  const content = message.get("content");
+  if (content === null || content.kind != Kind.Arr) return null;
+  const blocks = content.items;
+  if (blocks.length == 0 || blocks.length > MAX_CONTENT_BLOCKS) return null;
+  const pieces = new Array<string>();
+  for (let i = 0; i < blocks.length; i++) {
+    const block = blocks[i];
+    if (block.kind != Kind.Obj || block.keys.length != 1) return null;
+    const text = block.get("text");
+    if (!isText(text)) return null;
+    pieces.push(text!.str);
+  }
+  return unfenced(pieces.join(""));
+}
+
 /** `cleanup_parse`: reads a complete Converse answer whose text is the cleanup's JSON result. */
 export function cleanupParse(req: JValue, out: Out): string {
   const fields: Array<string> = ["response", "request_id"];
@@ -225,32 +256,8 @@ export function cleanupParse(req: JValue, out: Out): string {
   const requestId = req.get("request_id")!;
   if (response.kind != Kind.Str) return "invalid_request";
   if (requestId.kind != Kind.Str || requestId.str.length > MAX_REQUEST_ID_UNITS) return "invalid_request";
-  if (response.str.length > MAX_RESPONSE_UNITS) return "invalid_cleanup_result";
 
-  const answer = parseText(response.str);
-  if (answer === null || answer.kind != Kind.Obj) return "invalid_cleanup_result";
-  const stop = answer.get("stopReason");
-  if (!isText(stop) || stop!.str != "end_turn") return "invalid_cleanup_result";
-  const output = answer.get("output");
-  if (output === null || output.kind != Kind.Obj) return "invalid_cleanup_result";
-  const message = output.get("message");
-  if (message === null || message.kind != Kind.Obj) return "invalid_cleanup_result";
-  const role = message.get("role");
-  if (!isText(role) || role!.str != "assistant") return "invalid_cleanup_result";
-  const content = message.get("content");
-  if (content === null || content.kind != Kind.Arr) return "invalid_cleanup_result";
-  const blocks = content.items;
-  if (blocks.length == 0 || blocks.length > MAX_CONTENT_BLOCKS) return "invalid_cleanup_result";
-  const pieces = new Array<string>();
-  for (let i = 0; i < blocks.length; i++) {
-    const block = blocks[i];
-    if (block.kind != Kind.Obj || block.keys.length != 1) return "invalid_cleanup_result";
-    const text = block.get("text");
-    if (!isText(text)) return "invalid_cleanup_result";
-    pieces.push(text!.str);
-  }
-
-  const inner = unfenced(pieces.join(""));
+  const inner = finishedText(response.str);
   if (inner === null || !inner.startsWith("{")) return "invalid_cleanup_result";
   const result = parseText(inner);
   if (result === null || result.kind != Kind.Obj || result.keys.length != 2) return "invalid_cleanup_result";

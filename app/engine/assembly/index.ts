@@ -4,6 +4,7 @@
 import { JValue, Kind, Out, parseBytes } from "./json";
 import { checkDictionary, entries, hintTerms } from "./dictionary";
 import { cleanupParse, cleanupRequest, onlyKeys } from "./cleanup";
+import { assistantParse, assistantRequest } from "./assistant";
 
 const MAX_REQUEST_BYTES: u32 = 4 << 20;
 
@@ -44,7 +45,8 @@ function dispatch(pointer: u32, length: u32, out: Out): string {
   if (name == "cleanup_request") return cleanupRequest(req, out);
   if (name == "cleanup_parse") return cleanupParse(req, out);
   if (name == "dictionary_terms") return dictionaryTerms(req, out);
-  // The assistant operations and anything unknown.
+  if (name == "assistant_request") return assistantRequest(req, out);
+  if (name == "assistant_parse") return assistantParse(req, out);
   return "invalid_request";
 }
 

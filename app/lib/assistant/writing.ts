@@ -14,7 +14,7 @@ import type { StatePatch, AppState } from '../core/state.js';
 import { profileUserId } from '../server/account.js';
 import { safeText, supported, type TextContext } from '../text/text-ops.js';
 import { normalizeInput, type InputAdapter, type InputTarget, type SelectionRange, type UndoResult } from '../../platform/input-adapter.js';
-import { captureTarget, feature, localAppId, release, targetContext, type ActiveRecording } from '../voice/voice-start.js';
+import { captureTarget, feature, localAppId, release, targetContext, type ActiveRecording, type LiveSession } from '../voice/voice-start.js';
 import { PROFILES, request as directRequest } from './direct-exchange.js';
 import {
   CAPABILITY_TTL_MS,
@@ -38,11 +38,6 @@ export const REQUEST_TIMEOUT_MS = 85_000;
 /** Copy limit of a result the question flow made from an answer, in UTF-16 units. */
 export const ANSWER_COPY_LIMIT = 16_000;
 
-export interface ConversationCore {
-  target: InputTarget | null;
-  idleTimer?: ReturnType<typeof setTimeout> | null;
-}
-
 export interface CapabilityCache {
   /** The JSON text of [server origin, account id]. */
   scope: string;
@@ -63,7 +58,6 @@ export type UndoInput = Pick<WritingRecord, 'mode' | 'target' | 'original' | 'ap
 declare module '../core/controller.js' {
   interface Controller {
     writing: HeldRecord | null;
-    conversation: ConversationCore | null;
     writingCapabilityCache: CapabilityCache | null;
     undoingWriting?: boolean;
     writingUndoAbort?: AbortController | null;
@@ -76,7 +70,6 @@ declare module '../core/controller.js' {
     dismissWriting(): AppState;
     clearWriting(): void;
     cancelWritingRequest(recording: ActiveRecordingCore): Promise<void>;
-    endAskConversation(): void;
     setWriting(patch: Partial<WritingRecord> | null, state?: StatePatch): AppState;
     writingFailure(error: unknown, mode?: WritingMode | null): AppState;
   }
@@ -100,7 +93,7 @@ function failureCodeOf(error: unknown): string {
   return error instanceof Error ? error.message : '';
 }
 
-function knownRange(range: unknown): range is SelectionRange {
+export function knownRange(range: unknown): range is SelectionRange {
   if (!isRecord(range)) return false;
   const { start, end } = range;
   return Number.isSafeInteger(start) && Number.isSafeInteger(end) && (start as number) >= 0 && (start as number) <= (end as number);
@@ -166,7 +159,7 @@ export async function undoResult(input: InputAdapter, record: UndoInput, signal:
   }
 }
 
-function accessibilityOff(controller: Controller): boolean {
+export function accessibilityOff(controller: Controller): boolean {
   try {
     const permissions = controller.input.permissions?.();
     return isRecord(permissions) && permissions.accessibility === false;
@@ -186,7 +179,7 @@ function ownRecord(controller: Controller): WritingRecord | null {
 }
 
 /** Releases a dropped record's input unless the held record, the conversation or the recording in flight holds it. */
-function releaseDropped(controller: Controller, target: InputTarget | null | undefined): void {
+export function releaseDropped(controller: Controller, target: InputTarget | null | undefined): void {
   if (!target) return;
   const active = controller.active;
   const holders = [controller.writing?.target, controller.conversation?.target, active?.target, active?.writing?.target];
@@ -194,19 +187,83 @@ function releaseDropped(controller: Controller, target: InputTarget | null | und
   release(controller, target);
 }
 
+/** The adapter's selection range of a target; a failure counts as none. */
+export async function readRange(controller: Controller, target: InputTarget): Promise<unknown> {
+  try {
+    return (await controller.input.selectionRange?.(target)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The adapter's selected text of a target; a failure counts as none. */
+export async function readSelected(controller: Controller, target: InputTarget): Promise<unknown> {
+  try {
+    return (await controller.input.readSelection?.(target)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Stops a finished recording's early audio and admission timer and detaches its realtime session
+ * (its voice session has ended, and a later cancel must leave that session's settlement alone).
+ */
+export function detachLive(active: ActiveRecording): LiveSession | null {
+  try {
+    active.audio?.abort();
+  } catch {
+    // A spent buffer.
+  }
+  active.admissionTimer?.cancel();
+  active.admissionTimer = null;
+  const live = active.live ?? null;
+  active.live = null;
+  return live;
+}
+
+/** Records the instruction or question of a new record; the record closes when no recording took it. */
+export async function listenFor(controller: Controller, record: HeldRecord): Promise<void> {
+  await controller.startLive({ writing: record });
+  if (controller.writing === record && (controller.active as ActiveRecordingCore | null)?.writing !== record && record.phase === 'listening') {
+    controller.setWriting(null);
+  }
+}
+
+/** After a delivered result: the account, then the voice balance while the session is the same. */
+export async function refreshAfter(controller: Controller, epoch: number): Promise<void> {
+  try {
+    await controller.refreshProfile(epoch);
+  } catch {
+    // The next refresh tries again.
+  }
+  if (controller.epoch === epoch) await controller.refreshVoice();
+}
+
+/** A capability from its cache of this server and account while it is younger than a minute, else asked afresh. */
+export async function cachedCapability<T>(
+  controller: Controller,
+  field: 'writingCapabilityCache' | 'assistantCapabilityCache',
+  path: string,
+  validate: (value: unknown) => T,
+): Promise<T> {
+  const slots = controller as unknown as Record<typeof field, { scope: string; at: number; value: unknown } | null | undefined>;
+  const scopeNow = (): string => JSON.stringify([controller.api.origin, profileUserId(controller.state.profile)]);
+  const scope = scopeNow();
+  const cache = slots[field] ?? null;
+  const age = cache ? controller.clock.now() - cache.at : -1;
+  if (cache && cache.scope === scope && age >= 0 && age < CAPABILITY_TTL_MS) return cache.value as T;
+  const value = validate(await controller.api.request(path));
+  if (scopeNow() === scope) slots[field] = { scope, at: controller.clock.now(), value };
+  return value;
+}
+
 export const writingModule: FeatureModule = {
   name: 'writing',
   operations: {
     /** The capability, from the cache of this server and account while it is younger than a minute. */
-    async writingCapability(this: Controller): Promise<WritingCapability> {
-      const scopeNow = (): string => JSON.stringify([this.api.origin, profileUserId(this.state.profile)]);
-      const scope = scopeNow();
-      const cache = this.writingCapabilityCache ?? null;
-      const age = cache ? this.clock.now() - cache.at : -1;
-      if (cache && cache.scope === scope && age >= 0 && age < CAPABILITY_TTL_MS) return cache.value;
-      const value = validateCapability(await this.api.request('/v2/writing-capability'));
-      if (scopeNow() === scope) this.writingCapabilityCache = { scope, at: this.clock.now(), value };
-      return value;
+    writingCapability(this: Controller): Promise<WritingCapability> {
+      return cachedCapability(this, 'writingCapabilityCache', '/v2/writing-capability', validateCapability);
     },
 
     /** Starts a compose or edit at the focused input; later failures become a failure record. */
@@ -259,11 +316,7 @@ export const writingModule: FeatureModule = {
 
         let range: unknown = null;
         if (held) {
-          try {
-            range = (await this.input.selectionRange?.(held)) ?? null;
-          } catch {
-            range = null;
-          }
+          range = await readRange(this, held);
           if (!current()) return stop();
           // A caret or selection that cannot be read cannot be checked again: the result will only be copyable.
           if (!knownRange(range)) stop();
@@ -271,12 +324,7 @@ export const writingModule: FeatureModule = {
 
         let original = '';
         if (held && knownRange(range) && range.end > range.start) {
-          let read: unknown;
-          try {
-            read = (await this.input.readSelection?.(held)) ?? null;
-          } catch {
-            read = null;
-          }
+          const read = await readSelected(this, held);
           if (!current()) return stop();
           const refusal =
             typeof read !== 'string' || read === ''
@@ -332,8 +380,7 @@ export const writingModule: FeatureModule = {
         this.writing = rec;
         this.state.writing = projection(rec) as Record<string, unknown>;
 
-        await this.startLive({ writing: rec });
-        if (this.writing === rec && (this.active as ActiveRecordingCore | null)?.writing !== rec && rec.phase === 'listening') this.setWriting(null);
+        await listenFor(this, rec);
       } catch (error) {
         stop();
         const code = failureCodeOf(error);
@@ -359,17 +406,8 @@ export const writingModule: FeatureModule = {
       const current = (): boolean => this.isCurrentActive(active) && this.writing === own;
       if (!current()) return;
 
-      try {
-        active.audio?.abort();
-      } catch {
-        // A spent buffer.
-      }
-      active.admissionTimer?.cancel();
-      active.admissionTimer = null;
       const instruction = typeof result?.transcript === 'string' ? trimWhite(result.transcript) : '';
-      const sessionId = active.live?.sessionId ?? null;
-      // Detached, so that a later cancel does not cancel the voice session's settlement.
-      active.live = null;
+      const sessionId = detachLive(active)?.sessionId ?? null;
       const resting = (): StatePatch => ({ phase: this.restingPhase(), partial: '' });
       /** The recording ends with the record in its outcome. */
       const end = (patch: Partial<WritingRecord>, error?: unknown): void => {
@@ -462,13 +500,7 @@ export const writingModule: FeatureModule = {
       if (!current()) return;
       if (outcome.applied) end({ phase: 'applied', applied: outcome.record, reason: null, terminal: outcome.terminal === true });
       else end({ phase: outcome.reason === 'unverified' ? 'unverified' : 'kept', reason: outcome.reason });
-
-      try {
-        await this.refreshProfile(active.epoch);
-      } catch {
-        // The next refresh tries again.
-      }
-      if (this.epoch === active.epoch) await this.refreshVoice();
+      await refreshAfter(this, active.epoch);
     },
 
     /** One undo of an applied result; tried at most once, whatever follows. */
@@ -512,7 +544,7 @@ export const writingModule: FeatureModule = {
     /** Closes the held record, unless its recording is still in flight. */
     dismissWriting(this: Controller): AppState {
       if (this.active?.writing || this.writingStarting === true) return this.state;
-      if (this.writing?.mode === 'ask') this.endAskConversation();
+      if (this.writing?.mode === 'ask') this.callFeature('endAskConversation');
       return this.setWriting(null);
     },
 
@@ -531,7 +563,7 @@ export const writingModule: FeatureModule = {
         // Never raises; the candidates expire or go when learning is switched off.
       }
       try {
-        this.endAskConversation();
+        this.callFeature('endAskConversation');
       } catch {
         // Never raises.
       }
@@ -554,16 +586,6 @@ export const writingModule: FeatureModule = {
       } catch {
         // The server settles an abandoned request by itself.
       }
-    },
-
-    /** Ends the question conversation and releases its input unless a live record still holds it. */
-    endAskConversation(this: Controller): void {
-      const conversation = this.conversation ?? null;
-      if (!conversation) return;
-      if (conversation.idleTimer) clearTimeout(conversation.idleTimer);
-      this.conversation = null;
-      const held = conversation.target;
-      if (held && held !== this.writing?.target && held !== this.active?.writing?.target) release(this, held);
     },
 
     /** Merges a patch into the held record (null drops it) and publishes its projection. */

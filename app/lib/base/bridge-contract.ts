@@ -353,6 +353,46 @@ export interface WendaroStatusBridge {
 }
 
 // ---------------------------------------------------------------------------------------------
+// the speaking window's bridge
+
+/** The page global that holds the speaking window's bridge. */
+export const LIVE_BRIDGE_GLOBAL = 'wendaroLive';
+
+/** The speaking window's channels: the view push and the one-way size message. */
+export const LIVE_CHANNELS = Object.freeze({
+  view: 'wendaro:live-view',
+  size: WINDOW_CHANNELS.liveSize,
+} as const);
+
+/** The notice line of the speaking window: the limit warning, else the stop hint. */
+export interface LiveNotice {
+  text: string;
+  /** The notice is the recording-limit warning. */
+  warning: boolean;
+}
+
+/** What the speaking window shows of the recording under way. */
+export interface LiveView {
+  /** What the recording is: "질문", "작성·수정", "번역" or "받아쓰기". */
+  label: string;
+  /** The end of the live transcript. */
+  text: string;
+  /** Capture runs or is being prepared; false while the recording is finished. */
+  listening: boolean;
+  /** Shown dimmed while there is no text. */
+  placeholder: string;
+  notice: LiveNotice | null;
+}
+
+/** The frozen `wendaroLive` object of the speaking window's page. */
+export interface WendaroLiveBridge {
+  /** Subscribes to the view push; answers the function that ends the subscription. */
+  readonly onState: (callback: (view: LiveView | null) => void) => () => void;
+  /** Reports the height the page's text needs, in page pixels. */
+  readonly size: (height: number) => void;
+}
+
+// ---------------------------------------------------------------------------------------------
 // the permission guide's panel
 
 /** The page global that holds the permission guide's bridge. */

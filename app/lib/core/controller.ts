@@ -146,7 +146,8 @@ export class Controller {
   modelIdentity: string | null = null;
   catalogAbort: AbortController | null = null;
   adminAbort: AbortController | null = null;
-  assistantCapabilityCache: null = null;
+  /** The question capability of one server and account, owned by the question flow. */
+  assistantCapabilityCache: { scope: string; at: number; value: unknown } | null = null;
   microphoneOpened = false;
   measuringRegions = false;
 

@@ -4,6 +4,7 @@ import { installFeatures, type FeatureModule } from './features.js';
 import { voiceModule } from '../voice/voice-controller.js';
 import { creditAdminModule } from '../server/credit-admin.js';
 import { writingModule } from '../assistant/writing.js';
+import { assistantModule } from '../assistant/assistant.js';
 import { dictionaryLearningModule } from '../text/dictionary-learning.js';
 import { devLoginModule } from '../server/dev-login.js';
 import { subscriptionsModule } from '../server/subscriptions.js';
@@ -18,6 +19,7 @@ const modules: FeatureModule[] = [
   voiceModule,
   creditAdminModule,
   writingModule,
+  assistantModule,
   dictionaryLearningModule,
   devLoginModule,
   subscriptionsModule,

@@ -5,7 +5,7 @@
  * line of the speaking window. Every operation is pure and takes the platform (`darwin`, `win32`) as
  * an argument wherever a key is named.
  */
-import { OVERLAY_CONTROLS, type OverlayAction, type OverlayStatus } from '../base/bridge-contract.js';
+import { OVERLAY_CONTROLS, type LiveNotice, type OverlayAction, type OverlayStatus } from '../base/bridge-contract.js';
 import type { AppState } from '../core/state.js';
 import { displayShortcut, type KeyField, type Platform } from '../settings/keys.js';
 
@@ -111,9 +111,9 @@ const RESTART_TWICE: Texts = { ko: '{key} 키를 두 번 눌러 다시 시작할
 const HINT: Texts = { ko: '{key} 완료', en: '{key} done', ja: '{key}で完了' };
 const HINT_ESCAPE: Texts = { ko: 'Esc 취소 · ', en: 'Esc cancel · ', ja: 'Escで取消 · ' };
 
-const WAIT = '잠시만 기다려 주세요';
-const PREPARING_TITLE = '마이크를 준비하고 있어요';
-const PREPARING_DETAIL = '마이크 권한과 연결을 확인해 주세요';
+export const WAIT = '잠시만 기다려 주세요';
+export const PREPARING_TITLE = '마이크를 준비하고 있어요';
+export const PREPARING_DETAIL = '마이크 권한과 연결을 확인해 주세요';
 
 // ---------------------------------------------------------------------------------------------
 // helpers
@@ -128,11 +128,11 @@ export function language(locale: unknown): Language {
 }
 
 /** Puts the key's display text in place of {key}. */
-function withKey(template: string, key: string): string {
+export function withKey(template: string, key: string): string {
   return template.replace('{key}', () => key);
 }
 
-function settingsOf(state: AppState): Record<string, unknown> {
+export function settingsOf(state: AppState): Record<string, unknown> {
   return isRecord(state.settings) ? (state.settings as unknown as Record<string, unknown>) : {};
 }
 
@@ -195,7 +195,7 @@ export function entryKey(state: AppState, platform: Platform): string {
 }
 
 /** Escape is named only while it is registered as the cancel key. */
-const escapeHeld = (state: AppState): boolean => state.cancelKey === true;
+export const escapeHeld = (state: AppState): boolean => state.cancelKey === true;
 
 const elapsedOf = (state: AppState): number => {
   const elapsed = state.capture?.elapsed;
@@ -337,8 +337,13 @@ export function resultStatus(result: Record<string, unknown>, locale: unknown, p
 /** " · 복사했어요" after the user's copy, the paste hint after an automatic one, else nothing. */
 function copyNote(result: Record<string, unknown>, platform: Platform): string {
   if (result.copiedByUser === true) return ' · 복사했어요';
-  if (result.autoCopied === true && result.copied === true) return ` · 복사해 뒀어요 · ${platform === 'darwin' ? '⌘V' : 'Ctrl+V'}로 붙여 넣어 주세요`;
+  if (result.autoCopied === true && result.copied === true) return ` · 복사해 뒀어요 · ${pasteKey(platform)}로 붙여 넣어 주세요`;
   return '';
+}
+
+/** The paste key's name on a platform. */
+export function pasteKey(platform: Platform): string {
+  return platform === 'darwin' ? '⌘V' : 'Ctrl+V';
 }
 
 /** The status after a cancelled recording; `writing` for a compose, edit or question recording. */
@@ -356,7 +361,7 @@ export function cancelledStatus(state: AppState, writing: boolean, platform: Pla
 const WRITING_MODES: readonly unknown[] = ['ask', 'compose', 'edit'];
 
 /** The notice line of the speaking window: the limit warning, else the bar hint, else null. */
-export function liveNotice(state: AppState, platform: Platform): { text: string; warning: boolean } | null {
+export function liveNotice(state: AppState, platform: Platform): LiveNotice | null {
   const view = overlayState(state);
   const writing = isRecord(view.writing) && WRITING_MODES.includes(view.writing.mode);
   const key = writing ? stopKey(view, 'keyAsk', platform) : dictationKey(view, platform);

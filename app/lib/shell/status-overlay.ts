@@ -24,6 +24,18 @@ export const CARD_MAX_HEIGHT = 280;
 export const DEFAULT_AREA_WIDTH = 1440;
 export const OVERLAY_TITLE = 'Wendaro 상태';
 
+/** How the overlay and the speaking window float: frameless, transparent, on top, never taking the keyboard. */
+export const FLOATING: Readonly<Partial<WindowSpec>> = Object.freeze({
+  frame: false,
+  transparent: true,
+  shadow: false,
+  focusable: false,
+  taskbar: false,
+  alwaysOnTop: true,
+  resizable: false,
+  movable: false,
+});
+
 /** A writing or question status for a state, made by the writing statuses' module. */
 export type WritingStatusFor = (state: AppState, platform: Platform) => OverlayStatus | null;
 
@@ -148,14 +160,7 @@ export class StatusOverlay {
       title: OVERLAY_TITLE,
       width: 200,
       height: BAR_WINDOW_HEIGHT,
-      frame: false,
-      transparent: true,
-      shadow: false,
-      focusable: false,
-      taskbar: false,
-      alwaysOnTop: true,
-      resizable: false,
-      movable: false,
+      ...FLOATING,
       ...(options.icon ? { icon: options.icon } : {}),
       ...(mac ? { panel: true, firstClick: true, allWorkspaces: true } : {}),
     });

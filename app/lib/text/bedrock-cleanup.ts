@@ -109,35 +109,54 @@ export interface LeaseTimes {
   now?: number;
 }
 
-/** Checks a lease answer; answers the `ProviderLease` or raises `invalid_rewrite`. */
-export function parseLease(value: unknown, times: LeaseTimes = {}): ProviderLease {
+/** The checked fields of a lease record that every leased call shares. */
+export interface LeaseFields {
+  model: string;
+  token: string;
+  deadline: number;
+  wallDeadline: number;
+  endpoint: string;
+}
+
+/**
+ * Checks the contract, region, model, bearer and `expires_at` of a lease record and counts both
+ * deadlines from the request times; raises through `fail`, so call it inside `checked`.
+ */
+export function leaseFields(lease: Record<string, unknown>, contract: string, models: readonly string[], times: LeaseTimes = {}): LeaseFields {
   const requested = times.requested ?? monotonic();
   const requestedAt = times.requestedAt ?? Date.now();
   const now = times.now ?? Date.now();
+  if (lease.contract !== contract) fail('lease: contract');
+  if (lease.region !== REGION) fail('lease: region');
+  const model = lease.model_id;
+  if (typeof model !== 'string' || !models.includes(model)) fail('lease: model');
+  const token = lease.token;
+  if (typeof token !== 'string' || token.length < TOKEN_MIN || token.length > TOKEN_MAX || !token.startsWith(KEY_PREFIX) || TOKEN_REFUSED.test(token)) {
+    fail('lease: token');
+  }
+  const expires = expiresAt(lease.expires_at);
+  if (!Number.isFinite(expires) || Math.abs(expires - now) > LEASE_CLOCK_SKEW_MS) fail('lease: expires_at');
+  if (typeof requested !== 'number' || typeof requestedAt !== 'number' || !Number.isFinite(requested) || !Number.isFinite(requestedAt)) fail('lease: request times');
+  const life = LEASE_TTL_MS - LEASE_MARGIN_MS;
+  return { model, token, deadline: requested + life, wallDeadline: requestedAt + life, endpoint: converseEndpoint(model) };
+}
+
+/** Checks a lease answer; answers the `ProviderLease` or raises `invalid_rewrite`. */
+export function parseLease(value: unknown, times: LeaseTimes = {}): ProviderLease {
   const lease = checked('invalid_rewrite', () => {
     const answer = record(value, 'lease');
-    if (answer.contract !== CONTRACT) fail('lease: contract');
-    if (answer.region !== REGION) fail('lease: region');
-    if (typeof answer.model_id !== 'string' || !MODELS.includes(answer.model_id)) fail('lease: model');
-    const token = answer.token;
-    if (typeof token !== 'string' || token.length < TOKEN_MIN || token.length > TOKEN_MAX || !token.startsWith(KEY_PREFIX) || TOKEN_REFUSED.test(token)) {
-      fail('lease: token');
-    }
-    const expires = expiresAt(answer.expires_at);
-    if (!Number.isFinite(expires) || Math.abs(expires - now) > LEASE_CLOCK_SKEW_MS) fail('lease: expires_at');
-    if (!Number.isFinite(requested) || !Number.isFinite(requestedAt)) fail('lease: request times');
+    const fields = leaseFields(answer, CONTRACT, MODELS, times);
     const max = answer.max_output_tokens;
     if (typeof max !== 'number' || !Number.isInteger(max) || max < 1 || max > MAX_TOKENS) fail('lease: max_output_tokens');
-    const life = LEASE_TTL_MS - LEASE_MARGIN_MS;
     return {
       lease: Object.freeze({
-        model: answer.model_id,
-        deadline: requested + life,
-        wallDeadline: requestedAt + life,
+        model: fields.model,
+        deadline: fields.deadline,
+        wallDeadline: fields.wallDeadline,
         maxOutput: max,
-        endpoint: converseEndpoint(answer.model_id),
+        endpoint: fields.endpoint,
       }) as ProviderLease,
-      token,
+      token: fields.token,
     };
   });
   bearers.set(lease.lease, lease.token);
@@ -260,7 +279,8 @@ function cancelledError(): ApiError {
   return error;
 }
 
-function endpointSound(endpoint: string): boolean {
+/** Whether an endpoint is an HTTPS Converse address on the runtime host, with no user or password. */
+export function endpointSound(endpoint: string): boolean {
   try {
     const url = new URL(endpoint);
     return url.protocol === 'https:' && url.host === HOST && url.username === '' && url.password === '' && url.pathname.startsWith('/model/');

@@ -12,7 +12,7 @@ import type { ActiveRecordingCore, Controller, ControllerApi } from '../core/con
 import { EarlyAudio, EARLY_AUDIO_LIMIT, type AudioFrame } from './early-audio.js';
 import type { InputTarget } from '../../platform/input-adapter.js';
 import { InputTiming } from './input-timing.js';
-import { LiveInput, type DirectCleanupFactory, type SessionApi } from './live-input.js';
+import { LiveInput, type AssistantLeaseFactory, type DirectCleanupFactory, type SessionApi } from './live-input.js';
 import type { FetchLike } from '../server/api.js';
 import { directCleanup } from '../text/direct-cleanup.js';
 import { mergeRecovery, type RecoveryFacts, type RecoveryRecord } from './recovery-record.js';
@@ -22,6 +22,7 @@ import { SINGLE, type TextContext, type TextPolicy } from '../text/text-ops.js';
 import type { DictationResult } from './voice-contract.js';
 import type { VoiceRecording } from './voice-state.js';
 import type { HeldRecord } from '../assistant/writing-record.js';
+import { assistantLeases } from '../assistant/question-lease.js';
 
 /** How long a recording may wait for its admission and speech socket. */
 export const ADMISSION_TIMEOUT_MS = 8_000;
@@ -75,6 +76,8 @@ export interface LiveSessionOptions {
   diagnostic: (error: unknown, stage: string) => void;
   timing: (phase: string) => void;
   assistant: AssistantPrefetch | null;
+  /** Makes a question recording's lease over the session's own requests, on the hub's clock. */
+  assistantLeases: AssistantLeaseFactory;
   partial: (text: string) => void;
   failure: (error: unknown) => void;
   /** The recording's direct cleanup, on the hub's clock. */
@@ -498,6 +501,7 @@ function makeSession(controller: Controller, rec: ActiveRecording): LiveSession 
     diagnostic: (error, stage) => controller.recordVoiceDiagnostic(rec, error, stage),
     timing: (phase) => mark(rec, phase),
     assistant,
+    assistantLeases: assistantLeases(controller.clock),
     directCleanup: directCleanup({ clock: controller.clock, fetch: controller.bedrockFetch ?? null }),
     partial: (text) => {
       if (!controller.isCurrentActive(rec) || rec.stopping) return;

@@ -22,6 +22,7 @@ import { startServiceServer, type ServiceServer } from '../../stand-ins/service-
 import { SpeechServer, type SpeechScript } from '../../stand-ins/speech-server.js';
 import { FakeEditor } from '../../support/fake-editor.js';
 import { MemoryClipboard } from '../../support/memory-host.js';
+import { overlayOn } from '../../support/overlay-tap.js';
 import { fullRecord } from '../../support/personalization.js';
 import { PageDouble, wavChunks } from '../../support/page-double.js';
 import { MemoryProtectedStrings } from '../../support/protected-strings.js';
@@ -557,5 +558,22 @@ describe('a kept result', () => {
     expect(learning).toEqual(['stop', 'clear']);
     expect(r.editor.isReleased(target)).toBe(true);
     expect(r.shell.published).toHaveLength(published);
+  });
+});
+
+describe.skipIf(browserTestsSkipped)('a compose on the status overlay of the in-memory host', () => {
+  it('shows the bar while heard, "요청 중" while requested, then the applied card for 10 s', async () => {
+    const r = await road();
+    r.editor.select(11);
+    r.server.state.writing.candidate = ' Hi there.';
+    const o = overlayOn(r.controller);
+    await instruct(r);
+    expect(r.editor.text).toBe('Hello world Hi there.');
+    expect(o.shown()).toEqual(['bar:작성:마이크를 준비하고 있어요', 'bar:작성:지시 듣는 중', 'bar:작성:지시를 마무리하고 있어요', 'bar:작성:요청 중', 'card:작성:작성한 글을 넣었어요']);
+    expect(o.overlay.current).toMatchObject({ kind: 'done', detail: '되돌리기를 누르면 원래대로 돌아가요', actions: ['undo', 'close'], layout: 'card' });
+    o.host.advance(9_999);
+    expect(o.win.visible).toBe(true);
+    o.host.advance(1);
+    expect(o.win.visible).toBe(false);
   });
 });

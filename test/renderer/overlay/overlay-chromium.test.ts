@@ -4,39 +4,19 @@
  * layout is checked here: the bar's size, the fitted card showing whole, the report's arithmetic,
  * focus rings, reduced motion and the refused inline script. Screenshots go to .tmp/page-shots.
  */
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost, type PageWindow } from '../../../app/host/browser-host.js';
 import { OVERLAY_CHANNELS, type OverlayStatus } from '../../../app/lib/base/bridge-contract.js';
 import { StatusOverlay } from '../../../app/lib/shell/status-overlay.js';
+import { pageFolder } from '../../support/page-folder.js';
 import { browserTestsSkipped } from '../../support/system-tests.js';
 import { until } from '../../support/waiting.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const shots = join(root, '.tmp', 'page-shots');
-
-interface BuildScripts {
-  default(options: { outDir: string; scripts?: unknown[]; bridges?: unknown[] }): Promise<void>;
-  PAGE_SCRIPTS?: { out: string }[];
-  BRIDGES?: { role: string }[];
-}
-
-const load = (file: string) => import(new URL(`../../../scripts/build/${file}`, import.meta.url).href) as Promise<BuildScripts>;
-
-/** A renderer folder with the overlay's own files and only its built script and bridge. */
-async function rendererFolder(): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), 'wendaro-overlay-'));
-  await mkdir(join(folder, 'overlay'));
-  for (const name of ['status.html', 'status.css']) await copyFile(join(root, 'app', 'renderer', 'overlay', name), join(folder, 'overlay', name));
-  const pages = await load('20-pages.mjs');
-  const preloads = await load('30-preload.mjs');
-  await pages.default({ outDir: join(folder, 'build'), scripts: pages.PAGE_SCRIPTS!.filter((script) => script.out === 'status.js') });
-  await preloads.default({ outDir: join(folder, 'build'), bridges: preloads.BRIDGES!.filter((bridge) => bridge.role === 'overlay') });
-  return folder;
-}
 
 const status = (patch: Partial<OverlayStatus>): OverlayStatus => ({ kind: 'done', title: '', detail: '', level: 0, ...patch });
 
@@ -53,7 +33,7 @@ describe.skipIf(browserTestsSkipped)('the overlay page in Chromium', () => {
   const errors: string[] = [];
 
   beforeAll(async () => {
-    folder = await rendererFolder();
+    folder = await pageFolder({ folder: 'overlay', files: ['status.html', 'status.css'], script: 'status.js', role: 'overlay' });
     host = await BrowserHost.create({ rendererFolder: folder, userData: join(folder, 'user-data'), platform: 'win32' });
     await host.app.whenReady();
     host.ipc.on(OVERLAY_CHANNELS.size, (sender, height) => {
