@@ -8,7 +8,7 @@
 import { converseEndpoint } from '../app/lib/base/constants.js';
 import type { AppState } from '../app/lib/core/state.js';
 import { runtimeFetch } from '../test/stand-ins/model-runtime.js';
-import { standInProcess, startRoad, summary, toneChunks, until, type Road } from './support/road.js';
+import { standInProcess, startRoad, summary, toneChunks, type Road } from './support/road.js';
 
 const RUNS = 30;
 const WARM_UP = 3;
@@ -18,11 +18,12 @@ const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 /** One question: its stream's end to the answer's publish. */
 async function once(road: Road, chunks: number, answeredAt: { at: number | null }): Promise<number> {
-  const { controller, page } = road;
+  const { controller, page, waits, acked } = road;
   answeredAt.at = null;
+  acked.count = 0;
   await controller.startAsk();
   if (!controller.active) throw new Error(`the question did not start: ${JSON.stringify(controller.state.writing)}`);
-  await until(() => page.last.sequence === chunks, 'the audio streamed');
+  await waits.when(() => acked.count === chunks, 'the audio streamed');
   const bridge = page.bridge!;
   let endAt = 0;
   const finish = bridge.finishStream;
@@ -32,11 +33,11 @@ async function once(road: Road, chunks: number, answeredAt: { at: number | null 
   };
   try {
     controller.stopRecording();
-    await until(() => answeredAt.at !== null, 'the answer');
+    await waits.when(() => answeredAt.at !== null, 'the answer');
   } finally {
     bridge.finishStream = finish;
   }
-  await until(() => controller.active === null, 'the question to end');
+  await waits.when(() => controller.active === null, 'the question to end');
   return (answeredAt.at ?? Number.NaN) - endAt;
 }
 
@@ -62,8 +63,10 @@ for (const mode of ['prefetch', 'client'] as const) {
     const road = await startRoad(standIns, audio);
     const answeredAt: { at: number | null } = { at: null };
     road.controller.bedrockFetch = runtimeFetch(standIns.runtime);
+    const publish = road.controller.publish;
     road.controller.publish = (state: AppState) => {
       if ((state.writing as { phase?: string } | null)?.phase === 'answered' && answeredAt.at === null) answeredAt.at = performance.now();
+      publish(state);
     };
     try {
       const times: number[] = [];

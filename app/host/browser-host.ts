@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { homedir, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import {
   EXTERNAL_SCHEMES,
   PAGE_HOST,
@@ -1084,6 +1084,8 @@ export class BrowserHost implements Host {
   #start(): Promise<void> {
     this.#ready ??= (async () => {
       await this.serve();
+      // playwright-core is loaded only when a browser starts: importing it costs more than the rest of the start-up.
+      const { chromium } = await import('playwright-core');
       this.#browser = await chromium.launch({
         executablePath: this.#options.executablePath ?? CHROMIUM_PATH,
         headless: this.#options.headless ?? true,

@@ -2,7 +2,8 @@
  * The recording road of the main process in this process, against stand-ins in a child process: the
  * hub with the server client, a Store on a fresh folder, the realtime session over a real WebSocket,
  * the input adapter double, and the page double that streams acknowledged chunks as fast as they are
- * answered.
+ * answered. Every wait is on an event (a published state, a chunk's answer, an insert or a copy),
+ * never a polling loop, so the figures hold the road's work and not the bench's.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { serialize } from 'node:v8';
 import { standInSockets } from '../../app/dev/local-run.js';
 import { SessionProtectedStrings } from '../../app/host/session-protected-strings.js';
 import { Api } from '../../app/lib/server/api.js';
@@ -19,6 +21,7 @@ import { Controller } from '../../app/lib/core/hub.js';
 import { LiveInput, type SessionApi } from '../../app/lib/voice/live-input.js';
 import { settingsDefaults } from '../../app/lib/settings/settings.js';
 import { Store } from '../../app/lib/storage/store.js';
+import { isAudioAck } from '../../app/lib/voice/audio-stream.js';
 import { InputAdapterDouble } from '../../test/support/input-adapter.js';
 import { pageBridge, PageDouble } from '../../test/support/page-double.js';
 
@@ -28,7 +31,38 @@ export interface StandIns {
   /** The model runtime stand-in's origin. */
   runtime: string;
   token: string;
+  /** The speech key the speech stand-in takes. */
+  key: string;
   close(): Promise<void>;
+}
+
+/**
+ * Conditions waited on until an event makes them true: every `notify` looks at the waiting conditions
+ * again; a wait that is still open after its time-out fails.
+ */
+export class Waits {
+  readonly #waiting = new Set<() => void>();
+
+  notify(): void {
+    for (const check of [...this.#waiting]) check();
+  }
+
+  when(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+    if (condition()) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const check = (): void => {
+        if (!condition()) return;
+        this.#waiting.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.#waiting.delete(check);
+        reject(new Error(`gave up waiting for ${what}`));
+      }, timeoutMs);
+      this.#waiting.add(check);
+    });
+  }
 }
 
 /** Starts the stand-ins' process with its arguments and waits for its addresses. */
@@ -40,12 +74,13 @@ export async function standInProcess(args: string[] = []): Promise<StandIns> {
     lines.once('line', (line) => resolve(line));
     child.once('exit', (code) => reject(new Error(`the stand-ins exited with ${code}`)));
   });
-  const { server, speech, runtime, token } = JSON.parse(first) as { server: string; speech: string; runtime: string; token: string };
+  const { server, speech, runtime, token, key } = JSON.parse(first) as { server: string; speech: string; runtime: string; token: string; key: string };
   return {
     server,
     speech,
     runtime,
     token,
+    key,
     close: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
@@ -72,6 +107,12 @@ export interface Road {
   input: InputAdapterDouble;
   /** When the result was last typed, copied, in `performance.now()` time. */
   delivered: { typed: number | null; copied: number | null };
+  /** States published, each serialized as a window's message would be. */
+  published: { count: number };
+  /** Chunks of the current recording acknowledged so far. */
+  acked: { count: number };
+  /** Notified at every published state, chunk answer, insert and copy. */
+  waits: Waits;
   close(): Promise<void>;
 }
 
@@ -84,11 +125,15 @@ export async function startRoad(standIns: StandIns, chunks: Uint8Array[], option
   const store = new Store({ directory: folder, protectedStrings: new SessionProtectedStrings(), defaults: settingsDefaults('win32', channelConfig('stable')), tapKey: true });
   store.saveToken(standIns.token);
   const delivered: Road['delivered'] = { typed: null, copied: null };
+  const published = { count: 0 };
+  const acked = { count: 0 };
+  const waits = new Waits();
   const input = new InputAdapterDouble();
   const insert = input.insert.bind(input);
   input.insert = async (...args: Parameters<typeof insert>) => {
     const answer = await insert(...args);
     if (answer.inserted) delivered.typed = performance.now();
+    waits.notify();
     return answer;
   };
   const page = new PageDouble({ chunks, delivered: options.delivered });
@@ -97,14 +142,30 @@ export async function startRoad(standIns: StandIns, chunks: Uint8Array[], option
     store,
     input,
     channel: { channel: 'stable', origin: standIns.server },
+    // As the shell sends the record to the main window: one structured-clone serialization per publish.
+    publish: (state) => {
+      serialize(state);
+      published.count += 1;
+      waits.notify();
+    },
     command: (command) => page.command(command),
     autoCopy: () => {
       delivered.copied = performance.now();
+      waits.notify();
     },
   });
   const socket = standInSockets(standIns.speech);
   controller.makeLiveSession = (options) => new LiveInput({ ...options, api: options.api as SessionApi, socket });
-  page.bridge = pageBridge(controller);
+  const bridge = pageBridge(controller);
+  page.bridge = {
+    ...bridge,
+    streamAudio: async (chunk) => {
+      const answer = await bridge.streamAudio(chunk);
+      if (isAudioAck(answer, chunk.id, chunk.sequence)) acked.count = chunk.sequence + 1;
+      waits.notify();
+      return answer;
+    },
+  };
   await controller.initialize();
   await controller.refreshVoice();
   return {
@@ -112,20 +173,14 @@ export async function startRoad(standIns: StandIns, chunks: Uint8Array[], option
     page,
     input,
     delivered,
+    published,
+    acked,
+    waits,
     close: async () => {
       await controller.cancelRecording().catch(() => undefined);
       rmSync(folder, { recursive: true, force: true });
     },
   };
-}
-
-/** Waits (polling, bounded) until `condition` holds. */
-export async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 /** Median, 90th percentile, least and most of a list of figures. */

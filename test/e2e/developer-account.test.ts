@@ -3,25 +3,19 @@
  * signs in with the proof file of the run's user-data folder, and the page's bridge saves the export.
  */
 import { readdirSync, readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { browserTestsSkipped } from '../support/system-tests.js';
-import { LocalDictation, until } from './local-dictation.js';
+import { until } from './local-dictation.js';
+import { runPerTest } from './run-per-test.js';
 
 const PROOF = 'Dev_Proof-'.repeat(5);
 
-let open: LocalDictation | null = null;
-afterEach(async () => {
-  if (!open) return;
-  await open.close().catch(() => undefined);
-  await rm(open.folder, { recursive: true, force: true });
-  open = null;
-});
+const prepare = runPerTest();
 
 describe.skipIf(browserTestsSkipped)('developer login and account export from the main window', () => {
   it('signs in as the operator with the proof, exports from the page, and shows the proof nowhere', async () => {
-    const d = (open = await LocalDictation.prepare());
+    const d = await prepare();
     const proofFile = d.provideDevProof(PROOF);
     await d.launch();
 

@@ -4,29 +4,24 @@
  * install is answered and goes away with the next published state.
  */
 import { readFileSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { browserTestsSkipped } from '../support/system-tests.js';
-import { LocalDictation, until } from './local-dictation.js';
+import { until, type LocalDictation } from './local-dictation.js';
+import { runPerTest } from './run-per-test.js';
 
 const SHOTS = join(import.meta.dirname, '..', '..', '.tmp', 'page-shots');
 const KEY = 'Control+Alt+Shift+D';
 
-let open: LocalDictation | null = null;
-afterEach(async () => {
-  if (!open) return;
-  await open.close().catch(() => undefined);
-  await rm(open.folder, { recursive: true, force: true });
-  open = null;
-});
+const prepare = runPerTest();
 
 const settingsFile = (d: LocalDictation) => JSON.parse(readFileSync(join(d.stateFolder, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
 describe.skipIf(browserTestsSkipped)('key settings on the browser host', () => {
   it('a key pressed in the editor is saved, published and registered', async () => {
     await mkdir(SHOTS, { recursive: true });
-    const d = (open = await LocalDictation.prepare());
+    const d = await prepare();
     await d.launch();
     await d.signIn();
     await d.acceptConsent();
@@ -43,7 +38,8 @@ describe.skipIf(browserTestsSkipped)('key settings on the browser host', () => {
     await page.keyboard.press('Control+Alt+Shift+KeyD');
     await until(() => d.state.settings.keyDictation === KEY, 'the saved key to be published');
     await until(() => d.run.host.registered.has(KEY), 'the key to be registered');
-    expect(d.run.launched.context.shortcutCapture).toBe(false);
+    // the page turns the capture off with a request of its own once the save is answered
+    await until(() => d.run.launched.context.shortcutCapture === false, 'the key capture to be off');
     expect(settingsFile(d).keyDictation).toBe(KEY);
     await page.waitForFunction(() => (document.getElementById('key-dictation-input') as HTMLInputElement).value === 'Ctrl + Alt + Shift + D');
     expect(await page.textContent('#settings-notice')).toBe('단축키를 저장했어요.');
@@ -62,7 +58,7 @@ describe.skipIf(browserTestsSkipped)('key settings on the browser host', () => {
   });
 
   it('an existing install answers the migration offer from the home banner, and the banner goes', async () => {
-    const d = (open = await LocalDictation.prepare());
+    const d = await prepare();
     // an install from before the tap key, on the default combinations
     await mkdir(d.stateFolder, { recursive: true });
     await writeFile(join(d.stateFolder, 'settings.json'), '{}\n', { mode: 0o600 });

@@ -5,25 +5,20 @@
  * are saved by the real main process.
  */
 import { readFileSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { browserTestsSkipped } from '../support/system-tests.js';
-import { LocalDictation, until } from './local-dictation.js';
+import { until, type LocalDictation } from './local-dictation.js';
+import { runPerTest } from './run-per-test.js';
 
 const SHOTS = join(import.meta.dirname, '..', '..', '.tmp', 'page-shots');
 const KEY = 'Control+Alt+Shift+D';
 
-let open: LocalDictation | null = null;
-afterEach(async () => {
-  if (!open) return;
-  await open.close().catch(() => undefined);
-  await rm(open.folder, { recursive: true, force: true });
-  open = null;
-});
+const prepare = runPerTest();
 
 async function home(): Promise<LocalDictation> {
-  const d = (open = await LocalDictation.prepare());
+  const d = await prepare();
   await d.launch();
   await d.signIn();
   await d.acceptConsent();

@@ -4,24 +4,18 @@
  * of the web view, a period change clears the labels at once, and a server without usage disables the
  * period.
  */
-import { rm } from 'node:fs/promises';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PAGE_PATH, SUMMARY_PATH } from '../../app/lib/server/time-usage.js';
 import { duration } from '../../app/renderer/home/balance.js';
 import { browserTestsSkipped } from '../support/system-tests.js';
-import { LocalDictation, until } from './local-dictation.js';
+import { until } from './local-dictation.js';
+import { runPerTest } from './run-per-test.js';
 
 const ZONE = 'Asia/Seoul';
 const SEOUL_MS = 9 * 3_600_000;
 const DAY_MS = 86_400_000;
 
-let open: LocalDictation | null = null;
-afterEach(async () => {
-  if (!open) return;
-  await open.close().catch(() => undefined);
-  await rm(open.folder, { recursive: true, force: true });
-  open = null;
-});
+const prepare = runPerTest();
 
 /** The period of `days` Seoul calendar days ending with today, as the request sends it. */
 function seoulDays(days: number, now: number): { start_at: string; end_at: string } {
@@ -31,7 +25,7 @@ function seoulDays(days: number, now: number): { start_at: string; end_at: strin
 
 describe.skipIf(browserTestsSkipped)('the usage card on the browser host', () => {
   it('labels a recorded dictation with its charge, asks Seoul’s days, and follows a period change, a reload and a 404', async () => {
-    const d = (open = await LocalDictation.prepare());
+    const d = await prepare();
     await d.launch({ timezoneId: ZONE });
     await d.signIn();
     await d.acceptConsent();

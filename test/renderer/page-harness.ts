@@ -73,7 +73,7 @@ function installBridge(script: BridgeScript): void {
     'enableUpdateNotifications', 'disableUpdateNotifications', 'signIn', 'cancelSignIn', 'connectPersonal', 'devLogin', 'acceptConsent', 'signOut', 'exportAccount',
     'refreshAccount', 'refreshModelCatalog', 'measureSonioxRegions', 'openExternal', 'startRecording', 'stopRecording', 'recoverVoice', 'retryVoice',
     'captureStatus', 'recordingError', 'streamAudio', 'finishStream', 'tutorialPractice', 'updateSettings',
-    'shortcutSettings', 'personalization', 'personalizationApp', 'supportAction', 'copyResult', 'history', 'timeUsage',
+    'shortcutSettings', 'personalization', 'personalizationApp', 'supportAction', 'copyResult', 'history', 'timeUsage', 'notices',
   ];
   const bridge: Record<string, unknown> = {};
   // byte arrays are recorded by their length, also inside records such as audio chunks
@@ -106,6 +106,7 @@ function installBridge(script: BridgeScript): void {
         return Promise.resolve(value);
       }
       if (method === 'getAppUpdate') return Promise.resolve({ currentVersion: '1.0.0', status: 'idle' });
+      if (method === 'notices') return Promise.resolve({ notices: [], unread: 0 });
       if (method === 'streamAudio') {
         const chunk = args[0] as { id: string; sequence: number };
         return Promise.resolve({ id: chunk.id, sequence: chunk.sequence });

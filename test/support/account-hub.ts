@@ -2,16 +2,31 @@
  * A hub on the service stand-in with a saved session, for the operations a page asks of one account:
  * the server's log cleared after the start-up, answers that can be held, and a sign-in of the member.
  */
+import { ApiError } from '../../app/lib/base/api-error.js';
+import { requestChannel, type MainRequest } from '../../app/lib/base/bridge-contract.js';
 import { Controller } from '../../app/lib/core/hub.js';
 import { Api } from '../../app/lib/server/api.js';
+import { createMainBridge, type MainBridge } from '../../app/lib/shell/main-bridge.js';
+import { createShellValues } from '../../app/lib/shell/shell-actions.js';
 import { startServiceServer, type Answer, type LoggedRequest, type ServiceServer, type ServiceServerOptions } from '../stand-ins/service-server.js';
 import { StoreDouble } from './controller-doubles.js';
 import { InputAdapterDouble } from './input-adapter.js';
-import { MemoryClock } from './memory-host.js';
+import { MemoryClock, MemoryHost, senderOf } from './memory-host.js';
 import { ShellDouble } from './shell.js';
 import { until } from './waiting.js';
 
 export const MEMBER = 'user-member-1';
+
+/** The `ApiError` a call rejects with; anything else, or no rejection at all, fails the test. */
+export async function failureOf(run: Promise<unknown>): Promise<ApiError> {
+  try {
+    await run;
+  } catch (error) {
+    if (error instanceof ApiError) return error;
+    throw error;
+  }
+  throw new Error('it resolved');
+}
 export const OPERATOR = 'user-operator-1';
 
 export interface AccountHubOptions extends ServiceServerOptions {
@@ -65,6 +80,15 @@ export class AccountHub {
     });
     this.#releases.push(release);
     return release;
+  }
+
+  /** The main window's bridge over an in-memory host; `ask` sends one request of `operation` as the main page would. */
+  mainBridge(operation: MainRequest): { bridge: MainBridge; ask(arg?: unknown): Promise<unknown> } {
+    const host = new MemoryHost({ platform: 'darwin' });
+    const main = host.windows.create({ role: 'main', title: 'Wendaro', width: 480, height: 760 });
+    this.controller.support = { record: () => ({ code: 'WD-X999' }) };
+    const bridge = createMainBridge({ host, controller: this.controller, values: createShellValues(), mainWindow: () => main, markEntry: () => {} });
+    return { bridge, ask: (arg?: unknown) => host.ipc.invoke(requestChannel(operation), senderOf(main), arg) };
   }
 
   /** Signs the member in through the stand-in's browser flow on the hub's clock. */

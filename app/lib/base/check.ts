@@ -126,6 +126,13 @@ export function text(value: unknown, rule: TextRule = {}, what = 'text'): string
   return value;
 }
 
+/** The first `n` UTF-16 units of a text, without the first half of a surrogate pair the cut would split. */
+export function headUnits(value: string, n: number): string {
+  const part = value.slice(0, Math.max(0, n));
+  const last = part.charCodeAt(part.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? part.slice(0, -1) : part;
+}
+
 export function isWellFormed(value: string): boolean {
   for (let i = 0; i < value.length; i++) {
     const c = value.charCodeAt(i);

@@ -85,7 +85,7 @@ export interface ActiveRecordingCore {
   audio?: { abort(): void } | null;
   live?: { cancel(): unknown; assistantLease?: { discard(): void } | null } | null;
   admissionTimer?: { cancel(): void } | null;
-  timing?: { mark(phase: string): void; snapshot(): Record<string, unknown> } | null;
+  timing?: { mark(phase: string): void; snapshot(): Record<string, unknown>; readonly marked?: number } | null;
   id?: string;
   target?: InputTarget | null;
   writing?: { mode?: string | null; target?: InputTarget | null } | null;
@@ -150,6 +150,9 @@ export class Controller {
   assistantCapabilityCache: { scope: string; at: number; value: unknown } | null = null;
   microphoneOpened = false;
   measuringRegions = false;
+
+  /** The last timing snapshot `update` published, with the timing and its mark count it was made from. */
+  #timings: { timing: object; marked: number; snapshot: unknown } | null = null;
 
   /** The account's latest recovery record, kept by the voice road. */
   voiceRecovery: unknown = null;
@@ -227,7 +230,7 @@ export class Controller {
     const timing = this.active?.timing;
     if (timing && typeof timing.snapshot === 'function') {
       try {
-        this.state.inputTimings = timing.snapshot();
+        this.#timingSnapshot(timing);
       } catch {
         // A timing snapshot never breaks an update.
       }
@@ -235,6 +238,16 @@ export class Controller {
     Object.assign(this.state, patch);
     this.publish(this.state);
     return this.state;
+  }
+
+  /** Sets `inputTimings` to the recording's snapshot, made again only when a phase was marked since the last one. */
+  #timingSnapshot(timing: NonNullable<ActiveRecordingCore['timing']>): void {
+    const seen = this.#timings;
+    const marked = typeof timing.marked === 'number' ? timing.marked : null;
+    if (seen && seen.timing === timing && marked !== null && seen.marked === marked && this.state.inputTimings === seen.snapshot) return;
+    const snapshot = timing.snapshot();
+    this.state.inputTimings = snapshot;
+    this.#timings = marked === null ? null : { timing, marked, snapshot };
   }
 
   restingPhase(): AppPhase {

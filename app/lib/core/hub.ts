@@ -12,6 +12,7 @@ import { historyModule } from '../storage/history-controller.js';
 import { personalizationModule } from '../text/local-personalization-controller.js';
 import { inputDiagnosticsModule } from '../voice/input-diagnostics.js';
 import { timeUsageModule } from '../server/time-usage.js';
+import { noticesModule } from '../server/notices.js';
 
 const modules: FeatureModule[] = [
   personalizationModule,
@@ -25,6 +26,7 @@ const modules: FeatureModule[] = [
   historyModule,
   inputDiagnosticsModule,
   timeUsageModule,
+  noticesModule,
 ];
 
 installFeatures(Controller as unknown as { prototype: object }, modules);

@@ -43,6 +43,44 @@ export function personalProfile(): PersonalProfile {
   };
 }
 
+/** What a session check reads of the hub: its server client, the published profile and the connection kind. */
+export interface SessionHub<A extends { token: string | null; origin: string }> {
+  api: A;
+  state: { profile?: Profile | null };
+  personal: boolean;
+}
+
+/** One account's session as an operation noted it when it started. */
+export interface AccountSession<A> {
+  api: A;
+  token: string;
+  user: string;
+  /** Whether the hub still has that server client with that token and origin, and the profile that user. */
+  same(): boolean;
+}
+
+/**
+ * Notes the signed-in account's session for an operation a page asks of it; null when there is no
+ * account with a user id, no session token, or only the preview channel's personal connection.
+ */
+export function accountSession<A extends { token: string | null; origin: string }>(hub: SessionHub<A>): AccountSession<A> | null {
+  const profile = hub.state.profile as { personal?: unknown } | null | undefined;
+  const user = profileUserId(hub.state.profile);
+  const api = hub.api;
+  const token = api.token;
+  if (user === null || !token || hub.personal || profile?.personal === true) return null;
+  const origin = api.origin;
+  const same = () => hub.api === api && hub.api.token === token && hub.api.origin === origin && profileUserId(hub.state.profile) === user;
+  return { api, token, user, same };
+}
+
+/** A failure of a noted session as an `ApiError` (`fallback` for any other throw), marked with whether that session is still current. */
+export function sessionFailure(error: unknown, currentSession: boolean, fallback: string): ApiError {
+  const failure = error instanceof ApiError ? error : new ApiError(fallback);
+  failure.currentSession = currentSession;
+  return failure;
+}
+
 const PLAN_NAMES: Record<string, AccountProfile['plan']['name']> = { free: 'Free', lite: 'Lite', pro: 'Pro', ultra: 'Ultra' };
 
 /** The answer's value when present and not empty, zero or false; otherwise null. */

@@ -8,7 +8,7 @@ import { ApiError } from '../base/api-error.js';
 import { checked, fail, int, isRecord, list, nullable, num, oneOf, record, text } from '../base/check.js';
 import type { Controller } from '../core/controller.js';
 import type { FeatureModule } from '../core/features.js';
-import { profileUserId } from './account.js';
+import { accountSession, sessionFailure } from './account.js';
 
 declare module '../core/controller.js' {
   interface Controller {
@@ -156,12 +156,6 @@ function queryOf(operation: 'summary' | 'page', request: Record<string, unknown>
   });
 }
 
-function marked(error: unknown, currentSession: boolean): ApiError {
-  const failure = error instanceof ApiError ? error : new ApiError('usage_failed');
-  failure.currentSession = currentSession;
-  return failure;
-}
-
 export const timeUsageModule: FeatureModule = {
   name: 'time-usage',
   operations: {
@@ -170,22 +164,18 @@ export const timeUsageModule: FeatureModule = {
       const operation = isRecord(request) ? request.operation : undefined;
       if (operation !== 'summary' && operation !== 'page') throw new ApiError('invalid_request');
       const asking = request as Record<string, unknown>;
-      const profile = this.state.profile as { personal?: unknown } | null;
-      const user = profileUserId(this.state.profile);
-      const token = this.api.token;
-      if (user === null || !token || this.personal || profile?.personal === true) throw new ApiError('unauthorized');
+      const session = accountSession(this);
+      if (!session) throw new ApiError('unauthorized');
       const asked = period(asking);
 
-      const api = this.api;
-      const origin = api.origin;
-      const current = () => this.api === api && this.api.token === token && this.api.origin === origin && profileUserId(this.state.profile) === user;
+      const { api, token, same } = session;
       try {
         const query = queryOf(operation, asking, asked);
         const answer = await api.request(operation === 'summary' ? SUMMARY_PATH : PAGE_PATH, undefined, { token, query });
-        if (!current()) throw new ApiError('cancelled');
+        if (!same()) throw new ApiError('cancelled');
         return operation === 'summary' ? summary(answer, asked) : page(answer, asked);
       } catch (error) {
-        throw marked(error, current());
+        throw sessionFailure(error, same(), 'usage_failed');
       }
     },
   },

@@ -13,6 +13,9 @@ export type { AudioFrame };
 
 export type FrameWriter = (frame: AudioFrame) => Promise<unknown>;
 
+/** A frame writer without promises: `done` is called once, with nothing when the frame was sent, else with the failure. */
+export type DirectFrameWriter = (frame: AudioFrame, done: (error?: unknown) => void) => void;
+
 export type EarlyAudioState = 'holding' | 'connected' | 'aborted';
 
 export class EarlyAudio {
@@ -28,8 +31,11 @@ export class EarlyAudio {
   #ready: boolean | null = null;
   readonly #readyWait: Promise<boolean>;
   #settleReady!: (value: boolean) => void;
-  #writer: FrameWriter | null = null;
-  #pumping: Promise<void> | null = null;
+  #writer: DirectFrameWriter | null = null;
+  /** The frame handed to the writer and not yet done. */
+  #sending: AudioFrame | null = null;
+  /** Flushes waiting for the drain to end. */
+  #idle: (() => void)[] = [];
   #closed = false;
 
   constructor(id: string, failure: (error: unknown) => void, limit = EARLY_AUDIO_LIMIT) {
@@ -90,6 +96,16 @@ export class EarlyAudio {
 
   /** Starts passing frames to the writer, in order, one at a time. Ignored after an abort. */
   connect(writer: FrameWriter): void {
+    this.connectDirect((frame, done) => {
+      Promise.resolve(writer(frame)).then(
+        () => done(),
+        (error: unknown) => done(error ?? new Error('provider_unavailable')),
+      );
+    });
+  }
+
+  /** `connect` with a writer that reports each frame through its callback. */
+  connectDirect(writer: DirectFrameWriter): void {
     if (this.#closed || this.#writer) return;
     this.#writer = writer;
     this.#settle(true);
@@ -99,7 +115,7 @@ export class EarlyAudio {
   /** Completes once connected and no frame is being sent; raises `cancelled` when aborted. */
   async flush(): Promise<void> {
     if (!(await this.#readyWait)) throw new Error('cancelled');
-    while (this.#pumping) await this.#pumping;
+    while (this.#busy()) await new Promise<void>((resolve) => this.#idle.push(resolve));
     if (this.#closed) throw new Error('cancelled');
   }
 
@@ -110,6 +126,7 @@ export class EarlyAudio {
     for (const frame of this.#frames) frame.bytes.fill(0);
     this.#frames.length = 0;
     this.#bytes = 0;
+    this.#wake();
   }
 
   #settle(value: boolean): void {
@@ -118,34 +135,63 @@ export class EarlyAudio {
     this.#settleReady(value);
   }
 
-  #drain(): void {
-    if (!this.#writer || this.#closed || this.#pumping || this.#frames.length === 0) return;
-    this.#pumping = this.#pump(this.#writer).finally(() => {
-      this.#pumping = null;
-      this.#drain();
-    });
+  /** A drain runs: a frame is with the writer, or frames wait for a connected writer. */
+  #busy(): boolean {
+    return this.#sending !== null || (!this.#closed && this.#writer !== null && this.#frames.length > 0);
   }
 
-  async #pump(writer: FrameWriter): Promise<void> {
-    while (!this.#closed && this.#frames.length > 0) {
+  #wake(): void {
+    if (this.#busy() || this.#idle.length === 0) return;
+    const idle = this.#idle;
+    this.#idle = [];
+    for (const resolve of idle) resolve();
+  }
+
+  /** Hands the waiting frames to the writer in order, the next once the one before is done. */
+  #drain(): void {
+    // A writer that answers at once is looped here, not recursed into.
+    let answered = true;
+    while (answered && this.#writer && !this.#closed && this.#sending === null && this.#frames.length > 0) {
       const frame = this.#frames[0] as AudioFrame;
+      this.#sending = frame;
+      answered = false;
+      let returned = false;
+      const done = (error?: unknown): void => {
+        if (this.#sending !== frame) return;
+        this.#sending = null;
+        if (!this.#sent(frame, error)) return;
+        if (returned) this.#drain();
+        else answered = true;
+      };
       try {
-        await writer(frame);
-      } catch (err) {
-        // A failure after an abort from elsewhere is that abort's, not the writer's.
-        if (this.#closed) return;
-        this.abort();
-        try {
-          this.#failure(err);
-        } catch {
-          // The failure callback's own fault never reaches the drain.
-        }
-        return;
+        this.#writer(frame, done);
+      } catch (error) {
+        done(error ?? new Error('provider_unavailable'));
       }
-      if (this.#closed) return;
-      this.#frames.shift();
-      this.#bytes -= frame.bytes.byteLength;
-      frame.bytes.fill(0);
+      returned = true;
     }
+    this.#wake();
+  }
+
+  /** Ends one writer call; answers whether the drain goes on. */
+  #sent(frame: AudioFrame, error: unknown): boolean {
+    // A failure after an abort from elsewhere is that abort's, not the writer's.
+    if (this.#closed) {
+      this.#wake();
+      return false;
+    }
+    if (error !== undefined) {
+      this.abort();
+      try {
+        this.#failure(error);
+      } catch {
+        // The failure callback's own fault never reaches the drain.
+      }
+      return false;
+    }
+    this.#frames.shift();
+    this.#bytes -= frame.bytes.byteLength;
+    frame.bytes.fill(0);
+    return true;
   }
 }

@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { ApiError } from '../base/api-error.js';
-import { isRecord } from '../base/check.js';
+import { headUnits, isRecord } from '../base/check.js';
 import { isScope } from '../base/scopes.js';
 import type { Controller } from '../core/controller.js';
 import type { FeatureModule } from '../core/features.js';
@@ -247,13 +247,6 @@ export function exportText(entry: InputDiagnosticEntry, texts: DiagnosticTexts |
   return lines.join('\n');
 }
 
-/** The first `n` UTF-16 units, without the first half of a split surrogate pair. */
-function cut(text: string, n: number): string {
-  const part = text.slice(0, Math.max(0, n));
-  const last = part.charCodeAt(part.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? part.slice(0, -1) : part;
-}
-
 export interface AttachedDraft {
   category: 'bug' | 'idea' | 'other';
   message: string;
@@ -266,8 +259,8 @@ export function attachDraft(draft: unknown, text: string, limit = ATTACH_LIMIT):
   const rec = isRecord(draft) ? draft : {};
   let previous = typeof rec.message === 'string' ? rec.message.trim() : '';
   const truncated = previous.length + (previous !== '' ? 2 : 0) + text.length > limit;
-  if (truncated) previous = cut(previous, limit - text.length - 2);
-  const message = cut((previous !== '' ? `${previous}\n\n` : '') + text, limit);
+  if (truncated) previous = headUnits(previous, limit - text.length - 2);
+  const message = headUnits((previous !== '' ? `${previous}\n\n` : '') + text, limit);
   const category = rec.category === 'bug' || rec.category === 'idea' || rec.category === 'other' ? rec.category : 'bug';
   return { category, message, include: rec.include === true, truncated };
 }

@@ -33,6 +33,11 @@ export class InputTiming {
     this.#started = now();
   }
 
+  /** How many phases were marked: a snapshot changes only with it. */
+  get marked(): number {
+    return this.#marks.size;
+  }
+
   /** Records the first time a phase was reached; later marks of the same phase change nothing. */
   mark(phase: string): void {
     if (!PHASES.has(phase)) throw new ApiError('invalid_timing_phase');

@@ -20,6 +20,7 @@ import type { CompletionBody, RecoveryFacts } from './recovery-record.js';
 import { SonioxTranscript } from './soniox-transcript.js';
 import { speechRegion } from './speech-hosts.js';
 import {
+  preloadWebSocket,
   SpeechSocket,
   systemClock,
   type AudioAck,
@@ -268,6 +269,8 @@ export class LiveInput {
     this.bedrock = this.time && this.#settings.bedrockCleanup === true && this.#settings.cleanupEnabled === true;
     this.transcript = new SonioxTranscript(targetOf(this.#settings), { leadingSpace });
     this.#factory = options.socket;
+    // The platform's client is loaded while the admission runs.
+    if (!this.#factory) preloadWebSocket();
     this.#clock = options.clock ?? systemClock;
     this.#diagnostic = options.diagnostic ?? noop;
     this.#timing = options.timing ?? noop;
@@ -376,18 +379,35 @@ export class LiveInput {
   }
 
   /** The early audio buffer's writer: one frame, acknowledged once the socket confirmed its write. */
-  async pushBuffered(frame: AudioFrame): Promise<AudioAck> {
-    this.#assertActive();
+  pushBuffered(frame: AudioFrame): Promise<AudioAck> {
+    return new Promise<AudioAck>((resolve, reject) => {
+      this.write(frame, (error) => (error === undefined ? resolve({ id: this.id, sequence: frame.sequence }) : reject(error)));
+    });
+  }
+
+  /**
+   * `pushBuffered` without a promise: `done` is called once, with nothing when the socket confirmed
+   * the write, else with the failure. The frame's bytes are the caller's until then.
+   */
+  write(frame: AudioFrame, done: (error?: unknown) => void): void {
+    try {
+      this.#assertActive();
+    } catch (error) {
+      return done(error);
+    }
     const socket = this.#socket;
     if (!socket) {
       const error = new ApiError('provider_unavailable');
       error.stage = 'pcm_send';
       this.#fail(error);
-      throw this.#error ?? error;
+      return done(this.#error ?? error);
     }
-    const ack = await socket.pushBuffered(frame);
-    this.#assertActive();
-    return ack;
+    socket.write(frame, (failed) => {
+      if (failed) return done(failed);
+      if (this.#cancelled) return done(cancelledError());
+      if (this.#error) return done(this.#error);
+      done();
+    });
   }
 
   /** The recording's result; every later call answers the first call's result. */

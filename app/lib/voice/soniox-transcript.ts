@@ -31,6 +31,9 @@ const ERROR_KEYS = ['error_code', 'error_message', 'error_type'];
 
 const blank = (value: string): boolean => value.trim() === '';
 
+/** Over the limit in code points; a text of no more UTF-16 units than the limit is not counted. */
+const tooLong = (value: string): boolean => value.length > TRANSCRIPT_MAX && codePoints(value) > TRANSCRIPT_MAX;
+
 function token(value: unknown, finished: boolean): Token {
   const rec = record(value, 'token');
   const tokenText = text(rec.text, { wellFormed: false }, 'token text');
@@ -145,8 +148,8 @@ export class SonioxTranscript {
       }
     }
 
-    if (codePoints(this.source + finalSource + interimSource) > TRANSCRIPT_MAX) fail('source: too long');
-    if (codePoints(this.translated + finalTranslation + interimTranslation) > TRANSCRIPT_MAX) fail('translation: too long');
+    if (tooLong(this.source + finalSource + interimSource)) fail('source: too long');
+    if (tooLong(this.translated + finalTranslation + interimTranslation)) fail('translation: too long');
 
     this.source += finalSource;
     this.translated += finalTranslation;

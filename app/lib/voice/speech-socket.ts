@@ -11,7 +11,8 @@
  *   a `timeout` from `end()` leaves the socket to the session, which `terminate()`s it.
  */
 import type { AudioAck, AudioFrame } from './audio-stream.js';
-import { WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type { WebSocket } from 'ws';
 import { ApiError } from '../base/api-error.js';
 import type { DeadlineTimers } from '../base/bounded-body.js';
 import { isRecord } from '../base/check.js';
@@ -124,8 +125,21 @@ export interface SpeechWebSocket {
 
 export type SpeechSocketFactory = (url: string, options: SpeechSocketOptions) => SpeechWebSocket;
 
+let platformClient: typeof WebSocket | null = null;
+
+/** The platform's WebSocket client, loaded at its first use: loading it costs a third of the start-up's imports. */
+function webSocketClient(): typeof WebSocket {
+  platformClient ??= (createRequire(import.meta.url)('ws') as { WebSocket: typeof WebSocket }).WebSocket;
+  return platformClient;
+}
+
+/** Loads the platform's WebSocket client in the background, so that the first socket does not wait for it. */
+export function preloadWebSocket(): void {
+  if (platformClient === null) import('ws').catch(() => undefined);
+}
+
 /** The platform's WebSocket client. */
-export const wsFactory: SpeechSocketFactory = (url, options) => new WebSocket(url, options);
+export const wsFactory: SpeechSocketFactory = (url, options) => new (webSocketClient())(url, options);
 
 /** Monotonic time and timers; timers never keep the process alive. */
 export interface SocketClock extends DeadlineTimers {
@@ -196,9 +210,14 @@ class Signal {
   }
 }
 
+/** Called once when a write was confirmed (no argument) or failed. */
+export type WriteDone = (error?: SpeechFailure) => void;
+
 interface PendingWrite {
-  readonly signal: Signal;
-  timer?: unknown;
+  /** When the write fails unconfirmed: at most 2 s after it was handed over. */
+  readonly deadline: number;
+  readonly stage: string;
+  readonly done: WriteDone;
 }
 
 function transportCode(error: unknown): string {
@@ -253,9 +272,14 @@ export class SpeechSocket {
   #stage: 'provider_handshake' | 'provider_message' = 'provider_handshake';
   readonly #ready = new Signal();
   readonly #final = new Signal();
+  /** The writes not yet confirmed, oldest first. */
   readonly #pending = new Set<PendingWrite>();
+  /** The one timer that looks for an overdue write, armed while writes are pending, and when it fires. */
+  #deadlineTimer: unknown = undefined;
+  #deadlineAt = Infinity;
+  /** Settles once no write is pending, for the ending. */
+  #drained: Signal | null = null;
   #readyTimer: unknown = undefined;
-  #lastWrite: Promise<void> | null = null;
   #sequence = 0;
   #bytes = 0;
   #stopped = false;
@@ -358,6 +382,50 @@ export class SpeechSocket {
    */
   push(frame: AudioFrame, deadline = this.#clock.now() + WRITE_WINDOW_MS): AudioAck {
     this.#assertActive();
+    const copy = Buffer.from(this.#accept(frame));
+    // Audio lives only as long as it is needed.
+    this.#send(copy, deadline, () => copy.fill(0));
+    return { id: this.#id, sequence: frame.sequence };
+  }
+
+  /**
+   * The early audio buffer's writer: waits for room in the send buffer, pushes the frame and waits for
+   * its write to be confirmed, all within 2 s.
+   */
+  pushBuffered(frame: AudioFrame): Promise<AudioAck> {
+    return new Promise<AudioAck>((resolve, reject) => {
+      this.write(frame, (error) => (error ? reject(error) : resolve({ id: this.#id, sequence: frame.sequence })));
+    });
+  }
+
+  /**
+   * `pushBuffered` without a promise: `done` is called once, when the write was confirmed or failed.
+   * The frame's own bytes go to the socket: the caller keeps them until `done` and zeroes them then.
+   */
+  write(frame: AudioFrame, done: WriteDone): void {
+    const deadline = this.#clock.now() + WRITE_WINDOW_MS;
+    const length = isRecord(frame) && frame.bytes instanceof Uint8Array ? frame.bytes.byteLength : 0;
+    const attempt = (): void => {
+      if (this.#error) return done(this.#error);
+      if (this.buffered + length > MAX_BUFFERED_BYTES) {
+        const left = deadline - this.#clock.now();
+        if (left <= 0) return done(this.#fail(speechFailure('realtime_backpressure', 'pcm_send')));
+        this.#clock.setTimeout(attempt, Math.min(ROOM_POLL_MS, left));
+        return;
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = this.#accept(frame);
+      } catch (error) {
+        return done(error as SpeechFailure);
+      }
+      this.#send(bytes, deadline, done);
+    };
+    attempt();
+  }
+
+  /** Checks a frame and counts it as accepted; answers its bytes. */
+  #accept(frame: AudioFrame): Uint8Array {
     const bytes: unknown = isRecord(frame) ? frame.bytes : undefined;
     if (
       this.#stopped ||
@@ -372,36 +440,9 @@ export class SpeechSocket {
       throw speechFailure('invalid_audio_sequence');
     }
     if (this.#bytes + bytes.byteLength > this.#maxBytes) throw speechFailure('audio_limit');
-    const copy = Buffer.from(bytes);
-    const write = this.#send(copy, deadline);
-    // Audio lives only as long as it is needed.
-    write.then(
-      () => copy.fill(0),
-      () => copy.fill(0),
-    );
-    this.#lastWrite = write;
-    this.#bytes += copy.byteLength;
+    this.#bytes += bytes.byteLength;
     this.#sequence += 1;
-    return { id: this.#id, sequence: frame.sequence };
-  }
-
-  /**
-   * The early audio buffer's writer: waits for room in the send buffer, pushes the frame and waits for
-   * its write to be confirmed, all within 2 s.
-   */
-  async pushBuffered(frame: AudioFrame): Promise<AudioAck> {
-    const deadline = this.#clock.now() + WRITE_WINDOW_MS;
-    const length = isRecord(frame) && frame.bytes instanceof Uint8Array ? frame.bytes.byteLength : 0;
-    while (this.buffered + length > MAX_BUFFERED_BYTES) {
-      this.#assertActive();
-      const left = deadline - this.#clock.now();
-      if (left <= 0) throw this.#fail(speechFailure('realtime_backpressure', 'pcm_send'));
-      await this.#sleep(Math.min(ROOM_POLL_MS, left));
-    }
-    const ack = this.push(frame, deadline);
-    await this.#lastWrite;
-    this.#assertActive();
-    return ack;
+    return bytes;
   }
 
   /**
@@ -410,10 +451,13 @@ export class SpeechSocket {
    */
   async end(): Promise<void> {
     this.stop();
-    await Promise.all([...this.#pending].map((write) => write.signal.promise));
+    if (this.#pending.size > 0) {
+      this.#drained ??= new Signal();
+      await this.#drained.promise;
+    }
     this.#assertActive();
-    await this.#send(FINALIZE_MESSAGE, this.#clock.now() + WRITE_WINDOW_MS);
-    await this.#send(END_MESSAGE, this.#clock.now() + WRITE_WINDOW_MS);
+    await this.#sent(FINALIZE_MESSAGE, this.#clock.now() + WRITE_WINDOW_MS);
+    await this.#sent(END_MESSAGE, this.#clock.now() + WRITE_WINDOW_MS);
     await new Promise<void>((resolve, reject) => {
       const timer = this.#clock.setTimeout(() => reject(speechFailure('timeout', 'provider_message')), FINAL_WAIT_MS);
       this.#final.promise.then(
@@ -467,9 +511,11 @@ export class SpeechSocket {
 
   #rejectAll(error: SpeechFailure): void {
     for (const write of [...this.#pending]) this.#settle(write, error);
+    this.#drained?.reject(error);
     this.#ready.reject(error);
     this.#final.reject(error);
     this.#clock.clearTimeout(this.#readyTimer);
+    this.#disarm();
   }
 
   #drop(): void {
@@ -498,34 +544,63 @@ export class SpeechSocket {
 
   #settle(write: PendingWrite, error?: SpeechFailure): void {
     if (!this.#pending.delete(write)) return;
-    this.#clock.clearTimeout(write.timer);
-    if (error) write.signal.reject(error);
-    else write.signal.resolve();
+    if (this.#pending.size === 0) this.#drained?.resolve();
+    write.done(error);
   }
 
-  #send(message: Uint8Array | string, deadline: number): Promise<void> {
-    try {
-      this.#assertActive();
-    } catch (error) {
-      return Promise.reject(error);
+  /** Looks for an overdue write when the oldest deadline comes; one timer per socket, not one per write. */
+  #watch(deadline: number): void {
+    if (deadline >= this.#deadlineAt) return;
+    this.#clock.clearTimeout(this.#deadlineTimer);
+    this.#deadlineAt = deadline;
+    this.#deadlineTimer = this.#clock.setTimeout(() => this.#overdue(), Math.max(0, deadline - this.#clock.now()));
+  }
+
+  #disarm(): void {
+    this.#clock.clearTimeout(this.#deadlineTimer);
+    this.#deadlineTimer = undefined;
+    this.#deadlineAt = Infinity;
+  }
+
+  #overdue(): void {
+    this.#deadlineTimer = undefined;
+    this.#deadlineAt = Infinity;
+    const now = this.#clock.now();
+    let next = Infinity;
+    for (const write of this.#pending) {
+      if (write.deadline <= now) {
+        const error = speechFailure('realtime_backpressure', write.stage);
+        this.#settle(write, error);
+        this.#fail(error);
+        return;
+      }
+      next = Math.min(next, write.deadline);
     }
+    if (next !== Infinity) this.#watch(next);
+  }
+
+  /** `#send` as a promise: completes when the write was confirmed; raises its failure. */
+  #sent(message: string, deadline: number): Promise<void> {
+    const signal = new Signal();
+    this.#send(message, deadline, (error) => (error ? signal.reject(error) : signal.resolve()));
+    return signal.promise;
+  }
+
+  /** Hands one message to the socket; `done` is called once, when the write was confirmed or failed. */
+  #send(message: Uint8Array | string, deadline: number, done: WriteDone): void {
+    if (this.#error) return done(this.#error);
     const binary = typeof message !== 'string';
     const stage = binary ? 'pcm_send' : this.#stage;
     const left = Math.min(WRITE_WINDOW_MS, deadline - this.#clock.now());
     const ws = this.#ws;
-    if (!ws || ws.readyState !== OPEN) return Promise.reject(this.#fail(speechFailure('provider_unavailable', stage)));
+    if (!ws || ws.readyState !== OPEN) return done(this.#fail(speechFailure('provider_unavailable', stage)));
     const length = binary ? message.byteLength : Buffer.byteLength(message, 'utf8');
     if (ws.bufferedAmount + length > MAX_BUFFERED_BYTES || left <= 0) {
-      return Promise.reject(this.#fail(speechFailure('realtime_backpressure', stage)));
+      return done(this.#fail(speechFailure('realtime_backpressure', stage)));
     }
-    const write: PendingWrite = { signal: new Signal() };
+    const write: PendingWrite = { deadline: this.#clock.now() + left, stage, done };
     this.#pending.add(write);
-    write.timer = this.#clock.setTimeout(() => {
-      if (!this.#pending.has(write)) return;
-      const error = speechFailure('realtime_backpressure', stage);
-      this.#settle(write, error);
-      this.#fail(error);
-    }, left);
+    this.#watch(write.deadline);
     try {
       ws.send(message, { binary }, (reported) => {
         if (!reported) {
@@ -542,11 +617,6 @@ export class SpeechSocket {
       this.#settle(write, error);
       this.#fail(error);
     }
-    return write.signal.promise;
-  }
-
-  #sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.#clock.setTimeout(resolve, ms));
   }
 
   #inactive(): boolean {
@@ -560,7 +630,7 @@ export class SpeechSocket {
     }
     try {
       this.#timing('socket_open');
-      this.#send(this.#config, this.#clock.now() + WRITE_WINDOW_MS).catch(() => undefined);
+      this.#send(this.#config, this.#clock.now() + WRITE_WINDOW_MS, () => undefined);
       if (this.#inactive()) return;
       this.#timing('config_sent');
       this.#stage = 'provider_message';

@@ -9,7 +9,7 @@ import { ApiError, errorCode } from '../base/api-error.js';
 import { MAX_RECORDING_SECONDS } from '../server/api.js';
 import { isRecord } from '../base/check.js';
 import type { ActiveRecordingCore, Controller, ControllerApi } from '../core/controller.js';
-import { EarlyAudio, EARLY_AUDIO_LIMIT, type AudioFrame } from './early-audio.js';
+import { EarlyAudio, EARLY_AUDIO_LIMIT, type AudioFrame, type DirectFrameWriter } from './early-audio.js';
 import type { InputTarget } from '../../platform/input-adapter.js';
 import { InputTiming } from './input-timing.js';
 import { LiveInput, type AssistantLeaseFactory, type DirectCleanupFactory, type SessionApi } from './live-input.js';
@@ -61,6 +61,8 @@ export interface LiveSession {
   readonly assistantLease?: { discard(): void } | null;
   open(): Promise<void>;
   pushBuffered(frame: AudioFrame): Promise<unknown>;
+  /** `pushBuffered` reporting through `done` (nothing once the write was confirmed, else the failure). */
+  write?(frame: AudioFrame, done: (error?: unknown) => void): void;
   finish(sequence: number): Promise<DictationResult>;
   cancel(): Promise<void>;
 }
@@ -110,6 +112,8 @@ export interface ActiveRecording extends VoiceRecording {
   protectedTarget: boolean;
   stage?: string;
   recovery?: RecoveryRecord | null;
+  /** The record as the record writer last stored it. */
+  storedRecovery?: RecoveryRecord | null;
   live?: LiveSession | null;
   connected: boolean;
   stopping: boolean;
@@ -405,10 +409,15 @@ export const voiceStartOperations = {
         this.state.recordingLimit = limit;
         this.command({ type: 'recording-limit', id: rec.id, maxSeconds: limit });
       }
-      audio.connect(async (frame) => {
-        if (!this.isCurrentActive(rec)) throw new ApiError('cancelled');
-        await live.pushBuffered(frame);
-        if (this.isCurrentActive(rec)) mark(rec, 'buffer_sent');
+      const direct = live.write?.bind(live);
+      const write: DirectFrameWriter =
+        direct ?? ((frame, done) => void live.pushBuffered(frame).then(() => done(), (error: unknown) => done(error ?? new ApiError('provider_unavailable'))));
+      audio.connectDirect((frame, done) => {
+        if (!this.isCurrentActive(rec)) return done(new ApiError('cancelled'));
+        write(frame, (error) => {
+          if (error === undefined && this.isCurrentActive(rec)) mark(rec, 'buffer_sent');
+          done(error);
+        });
       });
       this.traceStartup(rec);
       return this.state;
@@ -505,8 +514,10 @@ function makeSession(controller: Controller, rec: ActiveRecording): LiveSession 
     directCleanup: directCleanup({ clock: controller.clock, fetch: controller.bedrockFetch ?? null }),
     partial: (text) => {
       if (!controller.isCurrentActive(rec) || rec.stopping) return;
-      if (typeof text === 'string' && text !== '') mark(rec, 'first_partial');
-      controller.update({ partial: typeof text === 'string' ? text : '' });
+      const partial = typeof text === 'string' ? text : '';
+      if (partial !== '') mark(rec, 'first_partial');
+      // The speech service repeats unchanged text; only a change is published.
+      if (partial !== controller.state.partial) controller.update({ partial });
     },
     failure: (error) => {
       controller.traceVoice('provider-error', rec, error);
@@ -527,20 +538,29 @@ function makeSession(controller: Controller, rec: ActiveRecording): LiveSession 
   });
 }
 
-/** The record writer: keeps what a later settlement needs, on disk, before the step that needs it. */
+/**
+ * The record writer: keeps what a later settlement needs, on disk, before the step that needs it. A
+ * record that says nothing new over the one this writer last stored (the stop's) is not written again.
+ */
 function writeRecovery(controller: Controller, rec: ActiveRecording, facts: RecoveryFacts): void {
   const { targetLanguage, cleanupEnabled, locale } = rec.settings;
-  const merged = mergeRecovery(rec.recovery ?? null, {
+  const last = rec.recovery ?? null;
+  const merged = mergeRecovery(last, {
     ...facts,
     settings: { targetLanguage, cleanupEnabled, locale },
     ...(rec.writing ? { writing: true } : {}),
     ...(rec.protectedTarget ? { protected: true } : {}),
   });
   if (merged.sessionId) mark(rec, 'http_ready');
-  rec.recovery = merged;
-  controller.store.saveVoiceRecovery(rec.origin, rec.user ?? '', merged as unknown as Record<string, unknown>);
-  if (!rec.writing && controller.isCurrentActive(rec)) {
-    controller.voiceRecovery = merged;
+  const stored = last !== null && rec.storedRecovery === last && JSON.stringify(merged) === JSON.stringify(last);
+  if (!stored) {
+    rec.recovery = merged;
+    controller.store.saveVoiceRecovery(rec.origin, rec.user ?? '', merged as unknown as Record<string, unknown>);
+    rec.storedRecovery = merged;
+  }
+  const kept = rec.recovery ?? merged;
+  if (!rec.writing && controller.isCurrentActive(rec) && !(stored && controller.voiceRecovery === kept && controller.state.recoverable === true)) {
+    controller.voiceRecovery = kept;
     controller.update({ recoverable: true });
   }
 }

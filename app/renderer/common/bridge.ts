@@ -46,6 +46,7 @@ export const REQUEST_METHODS = [
   'supportAction',
   'history',
   'timeUsage',
+  'notices',
 ] as const;
 
 export type RequestMethod = (typeof REQUEST_METHODS)[number];

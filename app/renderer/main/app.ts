@@ -5,6 +5,7 @@ import { MainPage } from './controller.js';
 import { FnGestures } from './fn-gestures.js';
 import { KeyEditors } from './key-editors.js';
 import { ModelPickers } from './model-pickers.js';
+import { NoticesCard } from './notices-card.js';
 import { joinParts } from './parts.js';
 import { RecordingCard } from './recording-card.js';
 import { ResultCard } from './result-card.js';
@@ -22,7 +23,7 @@ function start(): void {
   const keys = new KeyEditors();
   const gestures = new FnGestures({ editing: () => keys.editing !== null });
   // the model pickers draw after the recording card: an unusable choice disables its record button
-  new MainPage({ parts: joinParts(update, new ResultCard(), recording, settings, keys, gestures, new ModelPickers()) }).init();
+  new MainPage({ parts: joinParts(update, new ResultCard(), recording, settings, keys, gestures, new ModelPickers(), new NoticesCard()) }).init();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -24,6 +24,7 @@ import { featureGlobal, type Invoke, type LearningNotice, type Mounted } from '.
 import { displayShortcut, shortcutRows } from './keys-view.js';
 import { hasMark, pageStorage, setMark, WELCOME_SEEN, type MarkStore } from './marks.js';
 import { errorText, mentionsMicrophone, MICROPHONE_SETTINGS_LABEL, policyNoticeText } from './messages.js';
+import { initialNotices, type NoticeOperation, type NoticesRecord } from './notices-card.js';
 import { PAGES, type CaptureStatus, type PageName, type PageView } from './page.js';
 import type { PageParts } from './parts.js';
 import {
@@ -100,6 +101,7 @@ export class MainPage implements PageView {
   policyVersionSeen: string | undefined = undefined;
   languageOpener: HTMLElement | null = null;
   mounted: Mounted = {};
+  notices: NoticesRecord = initialNotices();
   recorder: RecorderLike | null = null;
 
   #rendering = false;
@@ -334,6 +336,11 @@ export class MainPage implements PageView {
   /** Opens the settings page on one item (the settings window does the work). */
   openSettings(item: string): void {
     this.parts.openSettings?.(this, item);
+  }
+
+  /** Loads the account notices (the notice card does the work). */
+  loadNotices(operation: NoticeOperation = 'list', id?: string): void {
+    this.parts.loadNotices?.(this, operation, id);
   }
 
   /** A page button: closes the settings window, shows the page and moves the focus to its title. */

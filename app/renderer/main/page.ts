@@ -6,6 +6,7 @@ import type { MainBridge } from '../common/bridge.js';
 import type { AuthStep } from './entry.js';
 import type { Invoke, Mounted } from './features.js';
 import type { MarkStore } from './marks.js';
+import type { NoticeOperation, NoticesRecord } from './notices-card.js';
 import type { PageParts } from './parts.js';
 import type { PageState } from './state.js';
 
@@ -37,6 +38,8 @@ export interface PageView {
   updateObserved: number;
   languageOpener: HTMLElement | null;
   mounted: Mounted;
+  /** The account's notices as last received. */
+  notices: NoticesRecord;
 
   /** One bridge request; failures come back as values. */
   readonly invoke: Invoke;
@@ -48,6 +51,8 @@ export interface PageView {
   /** A page-side failure shown on the error line. */
   localError(code: string): void;
   openSettings(item: string): void;
+  /** Loads the account notices: the list, or a row marked read or hidden and the fresh list. */
+  loadNotices(operation?: NoticeOperation, id?: string): void;
   goTo(target: PageName): void;
   /** Takes a published state (as a push would) and redraws. */
   receive(next: unknown): void;

@@ -3,6 +3,7 @@
  * own modules: the update card, the settings window, the key editors, the recording and result cards
  * and the like. Each member is optional; a piece not on the page is skipped at its point.
  */
+import type { NoticeOperation } from './notices-card.js';
 import type { PageView } from './page.js';
 
 export interface PageParts {
@@ -40,6 +41,8 @@ export interface PageParts {
   // Entry points the controller hands on.
   /** Opens the settings page on one item. */
   openSettings?(page: PageView, item: string): void;
+  /** Loads the account notices. */
+  loadNotices?(page: PageView, operation: NoticeOperation, id?: string): void;
   /** Opens the update card. */
   openReleasePanel?(page: PageView): void;
   /** An update record arrived (push or first answer). */
@@ -81,6 +84,7 @@ const HOOK_NAMES: Readonly<Record<keyof PageParts, true>> = {
   renderSummaries: true,
   renderRecording: true,
   openSettings: true,
+  loadNotices: true,
   openReleasePanel: true,
   receiveUpdate: true,
   updateUnavailable: true,

@@ -9,6 +9,7 @@ import { drawKeyList } from './entry.js';
 import { featureGlobal } from './features.js';
 import { displayShortcut, shortcutRows } from './keys-view.js';
 import { hasMark, setMark, SETUP_SHOWN } from './marks.js';
+import { unreadNotices } from './notices-card.js';
 import type { PageView } from './page.js';
 import type { PageParts } from './parts.js';
 import {
@@ -178,6 +179,7 @@ export class SettingsWindow implements PageParts {
     page.page = 'settings';
     page.settingsSection = isSection(item) ? item : 'general';
     page.notice('');
+    if (page.settingsSection === 'account') page.loadNotices();
     const dialog = this.#dialog(page);
     if (!isDialogOpen(dialog)) {
       try {
@@ -384,7 +386,7 @@ export class SettingsWindow implements PageParts {
 
     // the microphone row's summary is written with the microphone choice
     drawSummary(byId('settings-summary-shortcuts', doc), shortcutsSummary(state, displayShortcut, page.keyErrors));
-    setText(byId('settings-summary-account', doc), accountSummary(email, byId('account-balance-value', doc)?.textContent ?? ''));
+    setText(byId('settings-summary-account', doc), accountSummary(email, byId('account-balance-value', doc)?.textContent ?? '', unreadNotices(page)));
     setText(byId('settings-summary-general', doc), generalSummary(settings));
     const labels = featureGlobal('WendaroHome', page.scope)?.RETENTION_LABELS;
     setText(byId('settings-summary-history', doc), historySummary(state.history, isRecord(labels) ? (labels as Record<string, string>) : null));

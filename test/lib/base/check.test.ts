@@ -33,6 +33,17 @@ describe('checker helpers', () => {
   });
 
   it.each([
+    ['abc', 2, 'ab'],
+    ['abc', 5, 'abc'],
+    ['abc', -1, ''],
+    ['a😀b', 2, 'a'],
+    ['a😀b', 3, 'a😀'],
+    ['😀', 1, ''],
+  ])('cuts %o to at most %i units without splitting a pair', (value, n, cut) => {
+    expect(c.headUnits(value, n)).toBe(cut);
+  });
+
+  it.each([
     [c.int, 3, true], [c.int, 3.5, false], [c.int, Number.NaN, false], [c.int, '3', false],
     [c.num, 3.5, true], [c.num, Infinity, false],
     [c.bool, false, true], [c.bool, 0, false],

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { OFFICIAL_PREVIEW_ORIGIN } from '../../../app/lib/base/constants.js';
 import { Controller, INITIAL_STATE_FIELDS, type ActiveRecordingCore, type ControllerOptions } from '../../../app/lib/core/controller.js';
 import { personalProfile } from '../../../app/lib/server/account.js';
+import { InputTiming } from '../../../app/lib/voice/input-timing.js';
 import { ApiDouble, StoreDouble } from '../../support/controller-doubles.js';
 import { InputAdapterDouble } from '../../support/input-adapter.js';
 import { ShellDouble } from '../../support/shell.js';
@@ -107,6 +108,28 @@ describe('update', () => {
     expect(controller.state.inputTimings).toEqual({ total: 12 });
     controller.update({ inputTimings: { total: 99 } });
     expect(controller.state.inputTimings).toEqual({ total: 99 });
+  });
+
+  it('makes the timing snapshot again only once a phase was marked', () => {
+    const { controller } = setup();
+    const timing = new InputTiming('live');
+    const snapshot = vi.spyOn(timing, 'snapshot');
+    controller.active = recording(controller, { timing });
+    timing.mark('capture');
+    controller.update();
+    controller.update({ partial: 'a' });
+    expect(snapshot).toHaveBeenCalledTimes(1);
+    timing.mark('first_pcm');
+    controller.update({ partial: 'ab' });
+    expect(snapshot).toHaveBeenCalledTimes(2);
+    expect(controller.state.inputTimings).toEqual(timing.snapshot());
+    // A value set in between is replaced by the recording's own snapshot at the next update.
+    controller.state.inputTimings = { total: 1 };
+    controller.update();
+    expect(controller.state.inputTimings).toEqual(timing.snapshot());
+    controller.active = recording(controller, { timing: new InputTiming('live') });
+    controller.update();
+    expect(controller.state.inputTimings).toEqual({ path: 'live' });
   });
 });
 

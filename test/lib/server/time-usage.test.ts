@@ -4,16 +4,11 @@
  * the start (a late answer or 401 of an earlier account), and the bridge's {error, unsupported}.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiError } from '../../../app/lib/base/api-error.js';
-import { requestChannel } from '../../../app/lib/base/bridge-contract.js';
 import type { Controller } from '../../../app/lib/core/hub.js';
 import { Api } from '../../../app/lib/server/api.js';
 import { MAX_PERIOD_SECONDS, PAGE_PATH, period, SUMMARY_PATH, TOTAL_KEYS } from '../../../app/lib/server/time-usage.js';
-import { createMainBridge } from '../../../app/lib/shell/main-bridge.js';
-import { createShellValues } from '../../../app/lib/shell/shell-actions.js';
-import { AccountHub, MEMBER, type AccountHubOptions } from '../../support/account-hub.js';
+import { AccountHub, failureOf, MEMBER, type AccountHubOptions } from '../../support/account-hub.js';
 import type { StoreDouble } from '../../support/controller-doubles.js';
-import { MemoryHost, senderOf } from '../../support/memory-host.js';
 import { until } from '../../support/waiting.js';
 import type { Answer, LoggedRequest, ServiceServer } from '../../stand-ins/service-server.js';
 
@@ -37,16 +32,6 @@ afterEach(async () => {
   await hubbed?.close();
   hubbed = null;
 });
-
-async function failureOf(run: Promise<unknown>): Promise<ApiError> {
-  try {
-    await run;
-  } catch (error) {
-    if (error instanceof ApiError) return error;
-    throw error;
-  }
-  throw new Error('it resolved');
-}
 
 const codeOf = async (run: Promise<unknown>): Promise<string> => (await failureOf(run)).code;
 const usageRequests = () => server.requests.filter((r) => r.path === SUMMARY_PATH || r.path === PAGE_PATH);
@@ -299,14 +284,7 @@ describe('the time usage on the hub', () => {
 });
 
 describe('the time usage request on the main bridge', () => {
-  function bridged() {
-    const host = new MemoryHost({ platform: 'darwin' });
-    const main = host.windows.create({ role: 'main', title: 'Wendaro', width: 480, height: 760 });
-    controller.support = { record: () => ({ code: 'WD-X999' }) };
-    const bridge = createMainBridge({ host, controller, values: createShellValues(), mainWindow: () => main, markEntry: () => {} });
-    const ask = (arg?: unknown) => host.ipc.invoke(requestChannel('timeUsage'), senderOf(main), arg);
-    return { bridge, ask };
-  }
+  const bridged = () => hubbed!.mainBridge('timeUsage');
 
   it('answers the checked record, a 404 as unsupported, and other failures as their code', async () => {
     await hub();

@@ -205,6 +205,66 @@ describe('early audio buffer', () => {
     expect(audio.state).toBe('aborted');
   });
 
+  it('drains to a direct writer that answers at once, in order, with no call nested in another', async () => {
+    const audio = new EarlyAudio(ID, () => {});
+    for (let i = 0; i < 20_000; i++) audio.push(chunk(i, 2, 5));
+    const held = audio.frames;
+    const sent: number[] = [];
+    let depth = 0;
+    let deepest = 0;
+    audio.connectDirect((frame, done) => {
+      deepest = Math.max(deepest, ++depth);
+      sent.push(frame.sequence);
+      done();
+      depth--;
+    });
+    await audio.flush();
+    expect(sent).toEqual(held.map((frame) => frame.sequence));
+    expect(deepest).toBe(1);
+    expect(held.every((frame) => zeroed(frame.bytes))).toBe(true);
+    expect(audio.bytes).toBe(0);
+  });
+
+  it.each([
+    ['at once', (done: (error?: unknown) => void, error: Error) => done(error)],
+    ['later', (done: (error?: unknown) => void, error: Error) => setImmediate(() => done(error))],
+  ])('aborts once when a direct writer reports a failure %s, and ignores its later calls', async (_name, answer) => {
+    const failure = vi.fn();
+    const audio = new EarlyAudio(ID, failure);
+    audio.push(chunk(0));
+    audio.push(chunk(1));
+    const boom = new Error('realtime_backpressure');
+    const dones: ((error?: unknown) => void)[] = [];
+    audio.connectDirect((_frame, done) => {
+      dones.push(done);
+      answer(done, boom);
+    });
+    await expect(audio.flush()).rejects.toThrow('cancelled');
+    dones[0]!();
+    dones[0]!(new Error('again'));
+    expect(dones).toHaveLength(1);
+    expect(failure).toHaveBeenCalledTimes(1);
+    expect(failure).toHaveBeenCalledWith(boom);
+    expect(audio.state).toBe('aborted');
+  });
+
+  it('makes a flush wait for the direct write in flight when aborted meanwhile', async () => {
+    const audio = new EarlyAudio(ID, () => {});
+    audio.push(chunk(0));
+    let finish!: () => void;
+    audio.connectDirect((_frame, done) => (finish = done));
+    let settled = false;
+    const flushing = audio.flush().catch((error: Error) => {
+      settled = true;
+      return error.message;
+    });
+    audio.abort();
+    await tick();
+    expect(settled).toBe(false);
+    finish();
+    expect(await flushing).toBe('cancelled');
+  });
+
   it('counts every accepted byte in the total, sent or not', async () => {
     const audio = new EarlyAudio(ID, () => {});
     const lengths = [2, 4800, 24000, 100];

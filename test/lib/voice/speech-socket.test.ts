@@ -7,7 +7,9 @@ import {
   configText,
   FINALIZE_MESSAGE,
   MAX_BUFFERED_BYTES,
+  preloadWebSocket,
   SpeechSocket,
+  wsFactory,
   type AudioFrame,
   type SpeechConfigMessage,
   type SpeechFailure,
@@ -398,9 +400,8 @@ describe('back-pressure', () => {
     expect(facts(h.failures[0]!)).toMatchObject({ code: 'realtime_backpressure', stage: 'pcm_send' });
   });
 
-  it('a write not confirmed within 2 s fails the socket', async () => {
-    const h = harness();
-    await h.socket.open();
+  /** Backs the connection up and checks that its unconfirmed writes fail 2 s later, not before. */
+  async function overdueAfterTwoSeconds(h: Harness): Promise<void> {
     await backUp(h, 0);
     expect(h.socket.pendingWrites).toBeGreaterThan(0);
     await clock.advance(1999);
@@ -408,6 +409,23 @@ describe('back-pressure', () => {
     await clock.advance(1);
     expect(facts(h.failures[0]!)).toMatchObject({ code: 'realtime_backpressure', stage: 'pcm_send' });
     expect(h.socket.pendingWrites).toBe(0);
+  }
+
+  it('a write not confirmed within 2 s fails the socket', async () => {
+    const h = harness();
+    await h.socket.open();
+    await overdueAfterTwoSeconds(h);
+  });
+
+  it('fails an unconfirmed write at its own deadline with one timer per socket, not one per write', async () => {
+    const h = harness();
+    await h.socket.open();
+    const armed = vi.spyOn(clock, 'setTimeout');
+    for (let i = 0; i < 10; i++) await h.socket.pushBuffered(h.frame(4800));
+    expect(armed.mock.calls.length).toBeLessThanOrEqual(1);
+    await clock.advance(1500);
+    // The timer of the first writes finds the later ones not yet due and waits for them.
+    await overdueAfterTwoSeconds(h);
   });
 
   it('the ending waits for pending writes and fails with them', async () => {
@@ -424,6 +442,46 @@ describe('back-pressure', () => {
     const h = harness();
     const error = await failure(h.socket.pushBuffered(h.frame(480)));
     expect(facts(error)).toMatchObject({ code: 'provider_unavailable', stage: 'pcm_send' });
+  });
+});
+
+describe('the platform client', () => {
+  it('is loaded at its first use and is the ws client', async () => {
+    preloadWebSocket();
+    const ws = wsFactory(server.url, { headers: { Authorization: `Bearer ${STAND_IN_KEY}` }, followRedirects: false, perMessageDeflate: false, handshakeTimeout: 15_000, maxPayload: 100_000 });
+    expect(ws).toBeInstanceOf(WebSocket);
+    await new Promise((resolve) => (ws as WebSocket).once('open', resolve));
+    expect(server.last.authorized).toBe(true);
+    ws.terminate();
+  });
+});
+
+describe('the early audio buffer\'s writer', () => {
+  it('sends the caller\'s own bytes and calls back once, when the write was confirmed', async () => {
+    const h = harness();
+    await h.socket.open();
+    const frames = [h.frame(4800)];
+    const answers: unknown[][] = [];
+    await new Promise<void>((resolve) => h.socket.write(frames[0]!, (...args) => (answers.push(args), resolve())));
+    frames.push(h.frame(960));
+    await new Promise<void>((resolve) => h.socket.write(frames[1]!, (...args) => (answers.push(args), resolve())));
+    expect(answers).toEqual([[undefined], [undefined]]);
+    await h.socket.end();
+    // Zeroing them is the caller's; the socket neither copies nor changes them.
+    expect(server.last.audio()).toEqual(Buffer.concat(frames.map((f) => Buffer.from(f.bytes))));
+    expect(frames.every((f) => f.bytes.some((b) => b !== 0))).toBe(true);
+  });
+
+  it.each([
+    ['out of order', (h: Harness) => ({ ...h.frame(480), sequence: 5 }), 'invalid_audio_sequence'],
+    ['of an odd length', (h: Harness) => h.frame(481), 'invalid_audio_sequence'],
+  ])('refuses a frame %s through the callback, without failing the socket', async (_name, make, code) => {
+    const h = harness();
+    await h.socket.open();
+    const error = await new Promise<unknown>((resolve) => h.socket.write(make(h), resolve));
+    expect(facts(error as SpeechFailure)).toMatchObject({ code });
+    expect(h.failures).toEqual([]);
+    await h.socket.pushBuffered(h.frame(480));
   });
 });
 

@@ -235,6 +235,22 @@ describe('startLive order and admission', () => {
     expect(h.controller.state.errorInfo?.code).toBe('realtime_unavailable');
   });
 
+  it('stores the record again only when it says something new, or after a failed write', async () => {
+    const h = voiceHarness();
+    await h.controller.startRecording();
+    const rec = h.active()!;
+    const { metadata } = h.session().options;
+    const facts = { id: rec.id, sessionId: 'td_session_1', time: true as const, settings: rec.settings };
+    metadata(facts);
+    expect(h.store.recoveryWrites).toHaveLength(2);
+    h.store.recoveryFails = 'disk_full';
+    expect(() => metadata({ ...facts, completion: null, pending: false })).toThrow('disk_full');
+    h.store.recoveryFails = null;
+    metadata({ ...facts, completion: null, pending: false });
+    expect(h.store.recoveryWrites.map((w) => w.pending)).toEqual([true, true, false]);
+    expect(h.controller.voiceRecovery).toBe(rec.recovery);
+  });
+
   it('fails the start when the record cannot be stored', async () => {
     const h = voiceHarness();
     h.store.recoveryFails = 'pending_input_cancellations';
@@ -281,6 +297,15 @@ describe('startLive order and admission', () => {
     h.controller.stopRecording();
     h.session().options.partial('Hello again');
     expect(h.controller.state.partial).toBe('Hello');
+  });
+
+  it('publishes the partial text only when it changed', async () => {
+    const h = voiceHarness();
+    await h.controller.startRecording();
+    const before = h.shell.published.length;
+    for (const text of ['Hello', 'Hello', 'Hello', 'Hello there', 'Hello there']) h.session().options.partial(text);
+    expect(h.shell.snapshots.slice(before).map((s) => s.partial)).toEqual(['Hello', 'Hello there']);
+    expect(h.active()!.timing!.snapshot()).toHaveProperty('first_partial_ms');
   });
 
   it('a session failure while listening ends the recording with its message', async () => {

@@ -446,7 +446,8 @@ describe.skipIf(browserTestsSkipped)('main window page controller in Chromium', 
         }) };
         Object.defineProperty(window, 'WendaroHome', { get: () => home, set() {}, configurable: true });
       `;
-      await withPage({ state: signedIn(), globals }, async (opened) => {
+      // the account notices' answer would draw the page once more; it waits here
+      await withPage({ state: signedIn(), globals, answers: { notices: { hold: true } } }, async (opened) => {
         const result = await opened.page.evaluate(() => ({
           max: (window as unknown as { __maxDepth: number }).__maxDepth,
           calls: (window as unknown as { __homeCalls: string[] }).__homeCalls,
