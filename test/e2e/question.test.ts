@@ -5,38 +5,29 @@
  * question; the answer window shows the answer with the keyboard; copy, the page suggestion and Enter
  * act from the window's own page, and the answer goes into the editor once.
  */
-import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageWindow } from '../../app/host/browser-host.js';
 import { FOCUS_KEYS } from '../../app/lib/assistant/ask-window.js';
 import { PAGE_SITES, pageFor } from '../../app/lib/assistant/question-record.js';
 import { FakeEditor } from '../support/fake-editor.js';
 import { actionFromFrame } from '../support/questions.js';
 import { browserTestsSkipped } from '../support/system-tests.js';
-import { LocalDictation, until } from './local-dictation.js';
+import { until, type LocalDictation } from './local-dictation.js';
+import { runPerTest } from './run-per-test.js';
 
 const QUESTION = 'What will the weather be like in Seoul tomorrow?';
 const ANSWER = 'Tomorrow Seoul will be mostly sunny with a high of eighteen degrees.';
 const QUERY = 'Seoul weather tomorrow';
 const ASK_KEY = 'Control+Alt+Q';
 
-let open: LocalDictation[] = [];
-
-afterEach(async () => {
-  for (const d of open) {
-    await d.close().catch(() => undefined);
-    await rm(d.folder, { recursive: true, force: true });
-  }
-  open = [];
-});
+const prepare = runPerTest();
 
 const writing = (d: LocalDictation) => (d.state.writing ?? {}) as Record<string, unknown>;
 
 describe.skipIf(browserTestsSkipped)('one whole question on the browser host', () => {
   it('asks by voice, shows the answer in its window, copies it, opens the suggested page and puts it into the editor on the release of Enter', async () => {
-    const d = await LocalDictation.prepare({ text: QUESTION });
-    open.push(d);
+    const d = await prepare({ text: QUESTION });
     d.server.state.assistant.answer = { kind: 'answer', answer: ANSWER, open_page: { site: 'google', query: QUERY } };
     const editor = new FakeEditor('Note: ');
     await d.launch({ input: editor });
