@@ -9,7 +9,7 @@ import { isAbsolute } from 'node:path';
 import { ApiError } from '../base/api-error.js';
 import { isRecord } from '../base/check.js';
 import type { ControllerClock } from '../core/controller.js';
-import type { FetchLike, FetchResponse } from './api.js';
+import { ERROR_CODE, type FetchLike, type FetchResponse } from './api.js';
 import { profileUserId, type Profile } from './account.js';
 
 export const EXPORT_PATH = '/v1/account/export';
@@ -19,7 +19,6 @@ export const EXPORT_TIMEOUT_MS = 120_000;
 export const SESSION_WATCH_MS = 100;
 /** Most of an error answer's body read for its code. */
 const ERROR_BODY_CAP = 64 * 1024;
-const ERROR_CODE = /^[A-Za-z0-9_.-]{1,128}$/;
 
 /** What the export uses of the hub. */
 export interface ExportController {

@@ -35,7 +35,7 @@ const SETTLEMENT_MAX_MS = 4_000;
 /** Header values sent: visible ASCII and spaces, never a line break. */
 const HEADER_VALUE = /^[\x20-\x7e]*$/;
 /** A server error code is taken as the failure's code only in this form. */
-const ERROR_CODE = /^[A-Za-z0-9_.-]{1,128}$/;
+export const ERROR_CODE = /^[A-Za-z0-9_.-]{1,128}$/;
 
 export interface RequestOptions {
   /** Token of the caller's session, sent instead of `Api.token`; empty means the current token. */
