@@ -35,7 +35,7 @@ export default tseslint.config(
         patterns: [
           { group: ['node:*'], message: 'No Node built-ins in page scripts.' },
           { group: nodeBuiltins, message: 'No Node built-ins in page scripts.' },
-          { group: ['**/host/*', '**/platform/*', '**/lib/core/*'], message: 'Page scripts import only shared pure modules (scripts/check-layers.mjs).' },
+          { group: ['**/host/*', '**/platform/*', '**/lib/core/*', '!**/lib/core/bridge-contract.js'], message: 'Page scripts import only shared pure modules (scripts/check-layers.mjs).' },
         ],
       }],
     },

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { systemClock } from '../app/lib/core/controller.js';
-import { exportAccount, MAX_EXPORT_BYTES } from '../app/lib/server/account-export.js';
+import { exportAccount, MAX_EXPORT_BYTES } from '../app/lib/account/account-export.js';
 import { Api, profileForUi } from '../app/lib/server/api.js';
 import { startServiceServer } from '../test/stand-ins/service-server.js';
 

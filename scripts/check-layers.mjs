@@ -11,13 +11,13 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The modules of app/lib/ that page scripts may import: pure, and needing nothing of Node. */
-export const PAGE_LIB_MODULES = ['app/lib/base/bridge-contract.ts', 'app/lib/base/check.ts', 'app/lib/settings/keys.ts', 'app/lib/voice/audio-stream.ts', 'app/lib/voice/input-diagnostic-labels.ts'];
+export const PAGE_LIB_MODULES = ['app/lib/core/bridge-contract.ts', 'app/lib/base/check.ts', 'app/lib/settings/keys.ts', 'app/lib/base/audio-stream.ts', 'app/lib/voice/input-diagnostic-labels.ts'];
 
 /** The release tooling: library modules that only each other and the release scripts load. */
 export const RELEASE_MODULES = [
-  'app/lib/shell/installer-download.ts',
-  'app/lib/shell/package-versions.ts',
-  'app/lib/shell/app-updates.ts',
+  'app/lib/shell/updates/installer-download.ts',
+  'app/lib/shell/updates/package-versions.ts',
+  'app/lib/shell/updates/app-updates.ts',
   'app/lib/server/desktop-release.ts',
 ];
 

@@ -64,7 +64,7 @@ export function packagedMetadata(context) {
  * prepared the version or the mode.
  */
 export async function preparePackage({ channel, platform, requested = 'signed', source = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) }) {
-  const { resolvePackageVersion, verifyPackageMetadata, distributionMode } = await dist('lib/shell/package-versions.js');
+  const { resolvePackageVersion, verifyPackageMetadata, distributionMode } = await dist('lib/shell/updates/package-versions.js');
   const { channelConfig } = await dist('lib/server/channels.js');
   const { PACKAGED_SERVER_ORIGINS } = await dist('lib/base/constants.js');
   const { deepAssign } = require('builder-util-runtime');

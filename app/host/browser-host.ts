@@ -62,7 +62,7 @@ import {
   type WindowSpec,
 } from './host.js';
 import { PACKAGE_FOLDER } from '../lib/base/app-folder.js';
-import { BROWSER_BINDING, BROWSER_PUSH, type BindingAnswer } from '../lib/base/bridge-contract.js';
+import { BROWSER_BINDING, BROWSER_PUSH, type BindingAnswer } from '../lib/core/bridge-contract.js';
 import { nodeProcesses, systemClock } from './node-services.js';
 import { servePage } from './page-protocol.js';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from './chromium.js';

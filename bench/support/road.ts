@@ -17,11 +17,11 @@ import { SessionProtectedStrings } from '../../app/host/session-protected-string
 import { Api } from '../../app/lib/server/api.js';
 import { channelConfig } from '../../app/lib/server/channels.js';
 import { declaration } from '../../app/lib/server/compatibility.js';
-import { Controller } from '../../app/lib/core/hub.js';
+import { Controller } from '../../app/lib/hub/hub.js';
 import { LiveInput, type SessionApi } from '../../app/lib/voice/live-input.js';
 import { settingsDefaults } from '../../app/lib/settings/settings.js';
 import { Store } from '../../app/lib/storage/store.js';
-import { isAudioAck } from '../../app/lib/voice/audio-stream.js';
+import { isAudioAck } from '../../app/lib/base/audio-stream.js';
 import { InputAdapterDouble } from '../../test/support/input-adapter.js';
 import { pageBridge, PageDouble } from '../../test/support/page-double.js';
 

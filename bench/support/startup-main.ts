@@ -14,7 +14,7 @@ const { folder, server, speech } = JSON.parse(process.env.WENDARO_BENCH_STARTUP 
 const [{ launch }, { shellParts }, { Controller }, { shellPublisher }, { LiveInput }] = await Promise.all([
   import('../../app/lib/shell/startup.js'),
   import('../../app/shell-parts.js'),
-  import('../../app/lib/core/hub.js'),
+  import('../../app/lib/hub/hub.js'),
   import('../../app/lib/shell/publish.js'),
   import('../../app/lib/voice/live-input.js'),
 ]);

@@ -16,7 +16,7 @@ import { errorText } from '../../app/lib/base/errors.js';
 import { SessionProtectedStrings } from '../../app/host/session-protected-strings.js';
 import { CHANNELS, devChannel } from '../../app/lib/server/channels.js';
 import { settingsDefaults } from '../../app/lib/settings/settings.js';
-import type { StatusOverlay } from '../../app/lib/shell/status-overlay.js';
+import type { StatusOverlay } from '../../app/lib/shell/windows/status-overlay.js';
 import { Store } from '../../app/lib/storage/store.js';
 import { STAND_IN_KEY, type SpeechScript } from '../stand-ins/speech-server.js';
 import { LocalDictation, until } from './local-dictation.js';

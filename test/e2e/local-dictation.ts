@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalRun, type LocalRun } from '../../app/dev/local-run.js';
 import { DEV_ORIGIN } from '../../app/lib/base/constants.js';
-import { PROOF_FILE } from '../../app/lib/server/dev-login.js';
+import { PROOF_FILE } from '../../app/lib/account/dev-login.js';
 import type { ShellInputAdapter, ShellLog } from '../../app/lib/shell/context.js';
 import type { KeyRouting } from '../../app/lib/shell/key-routing.js';
 import type { ShellActions } from '../../app/lib/shell/shell-actions.js';

@@ -7,7 +7,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { NOTICES_PATH } from '../../app/lib/server/notices.js';
+import { NOTICES_PATH } from '../../app/lib/account/notices.js';
 import type { LoggedRequest } from '../stand-ins/service-server.js';
 import { browserTestsSkipped } from '../support/system-tests.js';
 import { until } from './local-dictation.js';

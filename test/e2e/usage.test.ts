@@ -5,7 +5,7 @@
  * period.
  */
 import { describe, expect, it } from 'vitest';
-import { PAGE_PATH, SUMMARY_PATH } from '../../app/lib/server/time-usage.js';
+import { PAGE_PATH, SUMMARY_PATH } from '../../app/lib/account/time-usage.js';
 import { duration } from '../../app/renderer/home/balance.js';
 import { browserTestsSkipped } from '../support/system-tests.js';
 import { until } from './local-dictation.js';

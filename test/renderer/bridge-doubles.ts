@@ -5,7 +5,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BROWSER_BINDING, type BindingMessage } from '../../app/lib/base/bridge-contract.js';
+import { BROWSER_BINDING, type BindingMessage } from '../../app/lib/core/bridge-contract.js';
 import type { BridgeTransport, PreloadShell } from '../../app/renderer/common/transport.js';
 
 export class TransportDouble implements BridgeTransport {

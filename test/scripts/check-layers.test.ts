@@ -13,11 +13,11 @@ function tree(files: Record<string, string>): string {
   const root = mkdtempSync(join(tmpdir(), 'layers-'));
   const base: Record<string, string> = {
     'app/lib/base/check.ts': 'export const ok = 1;\n',
-    'app/lib/base/bridge-contract.ts': "import type { AppState } from '../core/state.js';\nexport type S = AppState;\n",
+    'app/lib/core/bridge-contract.ts': "import type { AppState } from '../core/state.js';\nexport type S = AppState;\n",
     'app/lib/core/state.ts': 'export interface AppState { phase: string }\n',
     'app/lib/settings/keys.ts': 'export const keys = 1;\n',
-    'app/lib/voice/audio-stream.ts': "import { ok } from '../base/check.js';\nexport const chunk = ok;\n",
-    'app/renderer/main/app.ts': "import { keys } from '../../lib/settings/keys.js';\nimport type { S } from '../../lib/base/bridge-contract.js';\nexport const k: S | number = keys;\n",
+    'app/lib/base/audio-stream.ts': "import { ok } from '../base/check.js';\nexport const chunk = ok;\n",
+    'app/renderer/main/app.ts': "import { keys } from '../../lib/settings/keys.js';\nimport type { S } from '../../lib/core/bridge-contract.js';\nexport const k: S | number = keys;\n",
   };
   for (const [path, text] of Object.entries({ ...base, ...files })) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
@@ -42,7 +42,7 @@ describe('the folder rules', () => {
     ['a page importing a module off the list', { 'app/renderer/main/app.ts': "import { Api } from '../../lib/server/api.js';\n", 'app/lib/server/api.ts': 'export class Api {}\n' }, 'a page imports app/lib/server/api.ts'],
     ['a page importing the hub for a type', { 'app/renderer/main/card.ts': "import type { Controller } from '../../lib/core/controller.js';\n", 'app/lib/core/controller.ts': 'export class Controller {}\n' }, 'a page imports app/lib/core/controller.ts'],
     ['platform/ importing the hub', { 'app/platform/index.ts': "import type { Controller } from '../lib/core/controller.js';\n", 'app/lib/core/controller.ts': 'export class Controller {}\n' }, 'app/platform/index.ts: platform/ imports app/lib/core/controller.ts'],
-    ['the application loading the release tooling', { 'app/lib/shell/startup.ts': "import type { AppUpdates } from './app-updates.js';\n", 'app/lib/shell/app-updates.ts': 'export class AppUpdates {}\n' }, 'app/lib/shell/startup.ts: the running application imports the release tooling app/lib/shell/app-updates.ts'],
+    ['the application loading the release tooling', { 'app/lib/shell/startup.ts': "import type { AppUpdates } from './app-updates.js';\n", 'app/lib/shell/updates/app-updates.ts': 'export class AppUpdates {}\n' }, 'app/lib/shell/startup.ts: the running application imports the release tooling app/lib/shell/updates/app-updates.ts'],
     ['a page module loading Node through a helper', { 'app/lib/base/check.ts': "import { createHash } from 'node:crypto';\nexport const ok = createHash;\n" }, 'app/lib/base/check.ts: loaded by pages, imports node:crypto'],
   ])('refuses %s', (_name, files, breach) => {
     const breaches = check(tree(files));
@@ -51,8 +51,8 @@ describe('the folder rules', () => {
 
   it('lets the release modules load each other', () => {
     expect(check(tree({
-      'app/lib/shell/app-updates.ts': "import { downloadInstaller } from './installer-download.js';\nimport { validateRelease } from '../server/desktop-release.js';\n",
-      'app/lib/shell/installer-download.ts': 'export const downloadInstaller = 1;\n',
+      'app/lib/shell/updates/app-updates.ts': "import { downloadInstaller } from './installer-download.js';\nimport { validateRelease } from '../server/desktop-release.js';\n",
+      'app/lib/shell/updates/installer-download.ts': 'export const downloadInstaller = 1;\n',
       'app/lib/server/desktop-release.ts': 'export const validateRelease = 1;\n',
     }))).toEqual([]);
   });

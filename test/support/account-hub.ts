@@ -3,8 +3,8 @@
  * the server's log cleared after the start-up, answers that can be held, and a sign-in of the member.
  */
 import { ApiError } from '../../app/lib/base/api-error.js';
-import { requestChannel, type MainRequest } from '../../app/lib/base/bridge-contract.js';
-import { Controller } from '../../app/lib/core/hub.js';
+import { requestChannel, type MainRequest } from '../../app/lib/core/bridge-contract.js';
+import { Controller } from '../../app/lib/hub/hub.js';
 import { Api } from '../../app/lib/server/api.js';
 import { createMainBridge, type MainBridge } from '../../app/lib/shell/main-bridge.js';
 import { createShellValues } from '../../app/lib/shell/shell-actions.js';

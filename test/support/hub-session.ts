@@ -1,5 +1,5 @@
 /** A hub signed in with a saved session on the service stand-in, with the shell double recording what it publishes. */
-import { Controller } from '../../app/lib/core/hub.js';
+import { Controller } from '../../app/lib/hub/hub.js';
 import type { ControllerOptions } from '../../app/lib/core/controller.js';
 import { Api } from '../../app/lib/server/api.js';
 import { startServiceServer, type ServiceServer } from '../stand-ins/service-server.js';

@@ -1,8 +1,8 @@
 /** The status overlay with the writing statuses on an in-memory host, following every state a hub publishes. */
-import { OVERLAY_CHANNELS, type OverlayStatus } from '../../app/lib/base/bridge-contract.js';
-import type { Controller } from '../../app/lib/core/hub.js';
-import { StatusOverlay } from '../../app/lib/shell/status-overlay.js';
-import { WRITING_DURATIONS, writingStatusFor } from '../../app/lib/shell/writing-status.js';
+import { OVERLAY_CHANNELS, type OverlayStatus } from '../../app/lib/core/bridge-contract.js';
+import type { Controller } from '../../app/lib/hub/hub.js';
+import { StatusOverlay } from '../../app/lib/shell/windows/status-overlay.js';
+import { WRITING_DURATIONS, writingStatusFor } from '../../app/lib/shell/windows/writing-status.js';
 import { MemoryHost } from './memory-host.js';
 
 export function overlayOn(controller: Controller, platform = 'win32') {

@@ -4,8 +4,8 @@
  * acknowledgement of the previous one), reports its capture status, and ends the stream with a
  * `StreamEnd` once a stop arrives. The audio is real: a WAV file resampled with the page's resampler.
  */
-import { isAudioAck, type StreamEnd } from '../../app/lib/voice/audio-stream.js';
-import type { Controller } from '../../app/lib/core/hub.js';
+import { isAudioAck, type StreamEnd } from '../../app/lib/base/audio-stream.js';
+import type { Controller } from '../../app/lib/hub/hub.js';
 import type { PageCommand } from '../../app/lib/core/state.js';
 import { StreamPCM } from '../../app/renderer/capture/resampler.js';
 import { readWav } from './wav.js';

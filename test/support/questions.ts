@@ -1,6 +1,6 @@
 /** A published question view for tests, and a request of the answer window's bridge from a frame inside its page. */
 import type { Page } from 'playwright-core';
-import type { QuestionView } from '../../app/lib/base/bridge-contract.js';
+import type { QuestionView } from '../../app/lib/core/bridge-contract.js';
 
 /** An answered question that can be put in and asked on; the fields given replace these. */
 export function questionView(patch: Partial<QuestionView> = {}): QuestionView {

@@ -19,7 +19,7 @@ import type { ProtectedStrings } from '../../app/host/host.js';
 import { Api } from '../../app/lib/server/api.js';
 import { channelConfig } from '../../app/lib/server/channels.js';
 import { declaration } from '../../app/lib/server/compatibility.js';
-import { Controller } from '../../app/lib/core/hub.js';
+import { Controller } from '../../app/lib/hub/hub.js';
 import type { InputTarget } from '../../app/platform/input-adapter.js';
 import { LiveInput, type SessionApi } from '../../app/lib/voice/live-input.js';
 import { settingsDefaults } from '../../app/lib/settings/settings.js';

@@ -1,5 +1,5 @@
 /** A hub on the loopback stand-ins: the real server client and realtime session, with the page double as its page. */
-import { Controller } from '../../app/lib/core/hub.js';
+import { Controller } from '../../app/lib/hub/hub.js';
 import type { ControllerOptions, ControllerStore } from '../../app/lib/core/controller.js';
 import { Api } from '../../app/lib/server/api.js';
 import { channelConfig } from '../../app/lib/server/channels.js';

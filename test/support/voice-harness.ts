@@ -3,7 +3,7 @@
  * the input adapter, the hub's clock and a realtime session double per recording.
  */
 import type { ActiveRecording } from '../../app/lib/voice/voice-start.js';
-import { Controller } from '../../app/lib/core/hub.js';
+import { Controller } from '../../app/lib/hub/hub.js';
 import type { DictationResult } from '../../app/lib/voice/voice-contract.js';
 import { ApiDouble, StoreDouble } from './controller-doubles.js';
 import { InputAdapterDouble } from './input-adapter.js';

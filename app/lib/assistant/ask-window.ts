@@ -5,7 +5,7 @@
  * disappears once no question remains, giving the keyboard back to the application the user came from.
  * The window performs no action itself: every button press of its page goes to the shell.
  */
-import { ASK_CHANNELS, type AskPayload, type QuestionTurn, type QuestionView } from '../base/bridge-contract.js';
+import { ASK_CHANNELS, type AskPayload, type QuestionTurn, type QuestionView } from '../core/bridge-contract.js';
 import type { AppState } from '../core/state.js';
 import type { Clock, HostImage, HostWindow, ScreenService, SenderRecord, WindowService, WindowSpec } from '../../host/host.js';
 

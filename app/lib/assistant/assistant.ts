@@ -19,7 +19,7 @@ import { SINGLE, VERSION, type TextContext } from '../text/text-ops.js';
 import type { InputTarget } from '../../platform/input-adapter.js';
 import { captureTarget, release, targetContext, type ActiveRecording } from '../voice/voice-start.js';
 import { request as directRequest } from './direct-exchange.js';
-import { ask, AssistantLease, LEASE_PATH, LEASE_TIMEOUT_MS, parseLease, ready, type QuestionLease } from './question-lease.js';
+import { ask, AssistantLease, LEASE_PATH, LEASE_TIMEOUT_MS, parseLease, ready, type QuestionLease } from '../voice/question-lease.js';
 import {
   assistantError,
   codeOf,

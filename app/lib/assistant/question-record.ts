@@ -6,11 +6,11 @@
  * projection leaves the main process.
  */
 import { ApiError } from '../base/api-error.js';
-import type { QuestionView } from '../base/bridge-contract.js';
+import type { QuestionView } from '../core/bridge-contract.js';
 import { bool, checked, codePoints, fail, int, isBlank, isRecord, list, record, text } from '../base/check.js';
 import type { InputTarget } from '../../platform/input-adapter.js';
 import type { TextContext } from '../text/text-ops.js';
-import { parsePrefetch, type AnswerKind, type LeasePrefetch, type Turn } from './question-lease.js';
+import { parsePrefetch, type AnswerKind, type LeasePrefetch, type Turn } from '../voice/question-lease.js';
 import { REQUEST_ID, type WritingSettings } from './writing-record.js';
 
 export const CONTRACT = 'assistant-v1';
@@ -131,7 +131,7 @@ export interface QuestionRecord {
 }
 
 /** What the state publishes of a question, as the answer window's bridge carries it. */
-export type { QuestionView } from '../base/bridge-contract.js';
+export type { QuestionView } from '../core/bridge-contract.js';
 
 /** A record with every field at rest; the fields given replace them. */
 export function questionRecord(fields: Partial<QuestionRecord> = {}): QuestionRecord {

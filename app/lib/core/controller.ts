@@ -9,7 +9,7 @@ import { OFFICIAL_PREVIEW_ORIGIN } from '../base/constants.js';
 import { ERRORS } from '../base/errors.js';
 import { profileUserId } from '../server/account.js';
 import type { InputAdapter, InputTarget } from '../../platform/input-adapter.js';
-import { measure as measureRegions, type RegionProbe } from '../voice/soniox-regions.js';
+import { measure as measureRegions, type RegionProbe } from './soniox-regions.js';
 import { attachOperations } from './features.js';
 import { failureOperations } from './failures.js';
 import { modelAdminOperations } from './model-admin.js';

@@ -6,7 +6,7 @@ import { isRecord } from '../base/check.js';
 import { ERRORS, hasSingleText } from '../base/errors.js';
 import { profileUserId } from '../server/account.js';
 import { groups, validateSnapshot, type AdminPolicySnapshot, type PolicyGroups } from '../server/model-policy.js';
-import type { RegionMeasurement } from '../voice/soniox-regions.js';
+import type { RegionMeasurement } from './soniox-regions.js';
 import type { Controller } from './controller.js';
 import type { AppState } from './state.js';
 

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError } from '../base/api-error.js';
 import { checked, isRecord, oneOf, record as recordOf, text } from '../base/check.js';
-import { writePrivate } from '../storage/private-files.js';
+import { writePrivate } from '../base/private-files.js';
 import { create, recent, sanitize, type DiagnosticRecord } from './error-catalog.js';
 import type { RequestOptions } from './api.js';
 

@@ -3,7 +3,7 @@
  * One `ShellContext` is made at load; every part of the shell reads and writes it, and components that
  * are not built (yet) stay null and are skipped wherever they are used.
  */
-import { PUSH_CHANNELS, WINDOW_CHANNELS, type ProbeReport } from '../base/bridge-contract.js';
+import { PUSH_CHANNELS, WINDOW_CHANNELS, type ProbeReport } from '../core/bridge-contract.js';
 import type { ChannelRecord } from '../server/channels.js';
 import type { ControllerOptions, ControllerStore, ControllerSupport } from '../core/controller.js';
 import type { InputAdapter, InputTarget } from '../../platform/input-adapter.js';
@@ -12,8 +12,8 @@ import type { KeyField } from '../settings/keys.js';
 import type { ShortcutManager } from '../settings/shortcut-manager.js';
 import type { AppState, PageCommand, StatePatch } from '../core/state.js';
 import type { Host, HostImage, HostWindow, SenderRecord, Timer } from '../../host/host.js';
-import { copyToClipboard } from './verified-copy.js';
-import { permissionSnapshot, type PermissionSnapshot } from './microphone.js';
+import { copyToClipboard } from './system/verified-copy.js';
+import { permissionSnapshot, type PermissionSnapshot } from './system/microphone.js';
 
 /** What the shell calls of the `Controller`; the operations of feature modules not loaded yet are optional. */
 export interface ShellController {

@@ -6,7 +6,7 @@
  * reported to the main page. It also wires the tap-key source and monitor, keeps them in step with the
  * settings, and saves the three keys.
  */
-import { PUSH_CHANNELS, type ProbeReport } from '../base/bridge-contract.js';
+import { PUSH_CHANNELS, type ProbeReport } from '../core/bridge-contract.js';
 import type { AppState } from '../core/state.js';
 import { FnGestureLock } from '../settings/fn-gesture-lock.js';
 import { FnGestureMonitor, readFnConflict, syncSpaceGesture, tapKeyGate, tapKeyReady, type TapKeyAccount } from '../settings/fn-gesture-monitor.js';

@@ -15,7 +15,7 @@ import {
   UPDATE_REQUESTS,
   type MainRequest,
   type UpdateState,
-} from '../base/bridge-contract.js';
+} from '../core/bridge-contract.js';
 import { checked, int, isRecord, num, oneOf, record } from '../base/check.js';
 import type { AppState } from '../core/state.js';
 import type { ShellContext } from './context.js';

@@ -6,7 +6,7 @@
  */
 import { ApiError } from '../base/api-error.js';
 import type { ShellContext, ShellController } from './context.js';
-import { overlayState, statusFor } from './overlay-status.js';
+import { overlayState, statusFor } from './windows/overlay-status.js';
 
 /** Pages of the main window that a card button opens. */
 const PAGE_OF: Readonly<Record<string, { page: string; section: string | null }>> = Object.freeze({

@@ -4,11 +4,11 @@
  * overlay, the speaking window and the answer window; then the state goes to the main page and the tray
  * tooltip is set. A part that does not exist yet is skipped, and a failing step never stops the others.
  */
-import { PUSH_CHANNELS } from '../base/bridge-contract.js';
+import { PUSH_CHANNELS } from '../core/bridge-contract.js';
 import { displayShortcut, KEY_FIELDS, type KeyField } from '../settings/keys.js';
 import type { AppState, PageCommand } from '../core/state.js';
 import type { ShellContext } from './context.js';
-import type { PermissionSnapshot } from './microphone.js';
+import type { PermissionSnapshot } from './system/microphone.js';
 import type { ShellValues } from './shell-actions.js';
 
 /** The tap-key monitor's status as publishing reads it. */

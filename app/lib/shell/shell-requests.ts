@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { ApiError } from '../base/api-error.js';
 import { codePoints, isRecord } from '../base/check.js';
 import type { AppState } from '../core/state.js';
-import { exportAccount, type ExportController } from '../server/account-export.js';
+import { exportAccount, type ExportController } from '../account/account-export.js';
 import { profileUserId } from '../server/account.js';
 import { HEX32, Support } from '../server/support.js';
 import { KEY_FIELDS, KeyError, shortcutError } from '../settings/keys.js';
-import { attachDraft } from '../voice/input-diagnostics.js';
+import { attachDraft } from '../storage/input-diagnostics.js';
 import { DEFAULT_LANGUAGES } from '../voice/voice-start.js';
-import { selectedApp, type RunTool } from './app-pick.js';
+import { selectedApp, type RunTool } from './system/app-pick.js';
 import type { ShellContext } from './context.js';
 import {
   ACCOUNT_DELETE_PATH,
@@ -23,7 +23,7 @@ import {
   PUBLIC_PAGES,
   PUBLIC_SITE,
   WINDOWS_MICROPHONE_SETTINGS,
-} from './external-addresses.js';
+} from './system/external-addresses.js';
 import { tapKeyChord } from './key-routing.js';
 import type { ShellRequests } from './main-bridge.js';
 

@@ -4,7 +4,7 @@
  * long-lived object in its fixed order. Components that later modules build are handed in as factories
  * and skipped while absent.
  */
-import { AUDIO_DIAGNOSTIC_SWITCH } from '../base/bridge-contract.js';
+import { AUDIO_DIAGNOSTIC_SWITCH } from '../core/bridge-contract.js';
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { Api, type FetchLike } from '../server/api.js';
@@ -12,7 +12,7 @@ import { errorCode } from '../base/api-error.js';
 import { runtimeConfig, type ChannelRecord } from '../server/channels.js';
 import { declaration } from '../server/compatibility.js';
 import type { ControllerOptions, ControllerSupport } from '../core/controller.js';
-import { Controller } from '../core/hub.js';
+import { Controller } from '../hub/hub.js';
 import type { InputTarget, InsertionResult } from '../../platform/input-adapter.js';
 import { KEY_FIELDS, shortcutError } from '../settings/keys.js';
 import { settingsDefaults } from '../settings/settings.js';
@@ -33,8 +33,8 @@ import type {
   UpdateFeed,
   WindowService,
 } from '../../host/host.js';
-import { backupExclusion } from './backup-exclusion.js';
-import { acceptedLaunch, isReturnLink } from './launch-link.js';
+import { backupExclusion } from './system/backup-exclusion.js';
+import { acceptedLaunch, isReturnLink } from './system/launch-link.js';
 import { allWindowsClosed, beforeQuit, willQuit } from './shutdown.js';
 import {
   ShellContext,

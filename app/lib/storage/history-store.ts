@@ -10,7 +10,7 @@ import { ApiError } from '../base/api-error.js';
 import { isRecord } from '../base/check.js';
 import { channelScope, isScope } from '../base/scopes.js';
 import type { ProtectedStrings } from '../../host/host.js';
-import { FOLDER_MODE, TEMP_SUFFIX, writePrivate } from './private-files.js';
+import { FOLDER_MODE, TEMP_SUFFIX, writePrivate } from '../base/private-files.js';
 import {
   EXCLUDE_ATTEMPTS,
   MAX_ENTRIES,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { ApiError } from '../base/api-error.js';
 import { isRecord } from '../base/check.js';
 import type { ProtectedStrings } from '../../host/host.js';
-import { writePrivate } from './private-files.js';
+import { writePrivate } from '../base/private-files.js';
 import { PERSONALIZATION_RULES } from '../text/local-personalization.js';
 import { channelScope, isScope, modelScope } from '../base/scopes.js';
 import { readSettings, type SettingsSource } from '../settings/settings-migrations.js';

@@ -2,7 +2,7 @@
  * One recording's audio from its first chunk until the speech socket is ready, then passed on in
  * order. Memory only: every frame is overwritten with zeros once sent or dropped.
  */
-import { CHUNK_MAX_BYTES, type AudioAck, type AudioChunk, type AudioFrame } from './audio-stream.js';
+import { CHUNK_MAX_BYTES, type AudioAck, type AudioChunk, type AudioFrame } from '../base/audio-stream.js';
 
 /** 8 s of 24 kHz 16-bit mono at 48000 bytes per second. */
 export const EARLY_AUDIO_LIMIT = 384_000;

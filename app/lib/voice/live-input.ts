@@ -12,7 +12,7 @@
 import { ApiError } from '../base/api-error.js';
 import type { FetchLike, RequestOptions } from '../server/api.js';
 import type { CleanupAssets } from '../text/bedrock-cleanup.js';
-import { directCleanup } from '../text/direct-cleanup.js';
+import { directCleanup } from './direct-cleanup.js';
 import { checked, isRecord, text } from '../base/check.js';
 import type { TimingPhase } from './input-timing.js';
 import { leadingSpace } from './insertion-spacing.js';

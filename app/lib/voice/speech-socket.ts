@@ -10,7 +10,7 @@
  * - feeds frames through `pushBuffered`, reads `sequence` and `bytes`, and at the finish calls `end()`;
  *   a `timeout` from `end()` leaves the socket to the session, which `terminate()`s it.
  */
-import type { AudioAck, AudioFrame } from './audio-stream.js';
+import type { AudioAck, AudioFrame } from '../base/audio-stream.js';
 import { createRequire } from 'node:module';
 import type { WebSocket } from 'ws';
 import { ApiError } from '../base/api-error.js';

@@ -14,7 +14,7 @@ import type { InputTarget } from '../../platform/input-adapter.js';
 import { InputTiming } from './input-timing.js';
 import { LiveInput, type AssistantLeaseFactory, type DirectCleanupFactory, type SessionApi } from './live-input.js';
 import type { FetchLike } from '../server/api.js';
-import { directCleanup } from '../text/direct-cleanup.js';
+import { directCleanup } from './direct-cleanup.js';
 import { mergeRecovery, type RecoveryFacts, type RecoveryRecord } from './recovery-record.js';
 import type { SettingsRecord } from '../settings/settings.js';
 import type { AppState, StatePatch } from '../core/state.js';
@@ -22,7 +22,7 @@ import { SINGLE, type TextContext, type TextPolicy } from '../text/text-ops.js';
 import type { DictationResult } from './voice-contract.js';
 import type { VoiceRecording } from './voice-state.js';
 import type { HeldRecord } from '../assistant/writing-record.js';
-import { assistantLeases } from '../assistant/question-lease.js';
+import { assistantLeases } from './question-lease.js';
 
 /** How long a recording may wait for its admission and speech socket. */
 export const ADMISSION_TIMEOUT_MS = 8_000;

@@ -10,7 +10,7 @@ import { offerable, parseRecovery, type RecoveryRecord } from './recovery-record
 import type { StatePatch } from '../core/state.js';
 import { timeAccount, type TimeAccount } from './voice-contract.js';
 import { metadata, voiceCode, type VoiceDiagnosticRecord } from './voice-diagnostics.js';
-import { stageOf } from './input-diagnostics.js';
+import { stageOf } from '../storage/input-diagnostics.js';
 import { release } from './voice-start.js';
 
 export const TIME_INPUT = '/v2/time-input';

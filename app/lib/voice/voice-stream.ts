@@ -4,7 +4,7 @@
  * result to delivery. Also the listening recording's cancel (voice bar, Escape).
  */
 import { ApiError } from '../base/api-error.js';
-import { checkAudioChunk, checkStreamEnd, streamRecordId, type ChunkAnswer } from './audio-stream.js';
+import { checkAudioChunk, checkStreamEnd, streamRecordId, type ChunkAnswer } from '../base/audio-stream.js';
 import { isRecord } from '../base/check.js';
 import type { Controller } from '../core/controller.js';
 import type { AppState } from '../core/state.js';

@@ -4,7 +4,7 @@
  * action of a pressed button or key. Enter puts the answer in on its release, never on its press, so
  * that no repeat of a held Enter reaches the user's application once it is back in front.
  */
-import { ASK_ACTIONS, ASK_BRIDGE_GLOBAL, type AskAction, type AskPayload, type WendaroAskBridge } from '../../lib/base/bridge-contract.js';
+import { ASK_ACTIONS, ASK_BRIDGE_GLOBAL, type AskAction, type AskPayload, type WendaroAskBridge } from '../../lib/core/bridge-contract.js';
 import { byId, make, setText, show } from '../common/dom.js';
 import { composing, focusHint, isSpace, keyAction, turnCounter, view, type AskView, type KeyLike } from './ask-view.js';
 

@@ -2,7 +2,7 @@
  * What the answer window's page shows of one pushed payload, and which action a key asks for. Both
  * are pure: the page draws the view and sends the action, and the main process checks it again.
  */
-import type { AskAction, AskPayload, QuestionTurn } from '../../lib/base/bridge-contract.js';
+import type { AskAction, AskPayload, QuestionTurn } from '../../lib/core/bridge-contract.js';
 
 export const REASONS: Readonly<Record<string, string>> = Object.freeze({
   target_changed: '입력 위치가 바뀌어 넣지 않았어요. 답변은 그대로 있으니 복사해서 붙여 넣어 주세요.',

@@ -3,7 +3,7 @@
  * and the action request, and nothing else. Built for the desktop shell's preload and for the browser
  * host's page script over the same transports as the other windows' bridges.
  */
-import { ASK_BRIDGE_GLOBAL, ASK_CHANNELS, type WendaroAskBridge } from '../../lib/base/bridge-contract.js';
+import { ASK_BRIDGE_GLOBAL, ASK_CHANNELS, type WendaroAskBridge } from '../../lib/core/bridge-contract.js';
 import { browserTransport, defineBridge, request, shellTransport, subscribe, type BridgeTransport, type PreloadShell } from '../common/transport.js';
 
 /** Builds the frozen bridge object over a transport. */

@@ -6,9 +6,9 @@
  * sends the last samples and the stream's end. Every buffer that held audio is zeroed once done.
  * The page script `recorder` puts the class on the page global `WendaroRecorder`.
  */
-import { CHUNK_MAX_BYTES, isAudioAck, type AudioChunk, type StreamEnd } from '../../lib/voice/audio-stream.js';
+import { CHUNK_MAX_BYTES, isAudioAck, type AudioChunk, type StreamEnd } from '../../lib/base/audio-stream.js';
 import type { StreamPCM } from './resampler.js';
-import type { AudioDiagnosticReport, AudioDiagnosticStage } from '../../lib/base/bridge-contract.js';
+import type { AudioDiagnosticReport, AudioDiagnosticStage } from '../../lib/core/bridge-contract.js';
 
 export const NO_SIGNAL_START_MS = 5000;
 export const NO_SIGNAL_GAP_MS = 3000;

@@ -3,7 +3,7 @@
  * host's function that it hands each page before the page's scripts run. Every bridge object is built
  * over one of these, so a page only ever sees its frozen bridge, never a message event.
  */
-import { BROWSER_BINDING, BROWSER_PUSH, type BindingAnswer, type BindingMessage } from '../../lib/base/bridge-contract.js';
+import { BROWSER_BINDING, BROWSER_PUSH, type BindingAnswer, type BindingMessage } from '../../lib/core/bridge-contract.js';
 
 export interface BridgeTransport {
   /** A request; `withArgument` false sends no argument at all. */

@@ -14,7 +14,7 @@ import {
   MAIN_REQUEST_CHANNELS,
   MAIN_REQUEST_NAMES,
   type WendaroBridge,
-} from '../../lib/base/bridge-contract.js';
+} from '../../lib/core/bridge-contract.js';
 import { browserTransport, defineBridge, request, shellTransport, subscribe, type BridgeTransport, type PreloadShell } from '../common/transport.js';
 
 export { shellTransport, type BridgeTransport, type PreloadShell };

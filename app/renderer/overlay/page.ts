@@ -3,7 +3,7 @@
  * sends the name of a pressed control or button, and reports a card's height so the window can fit
  * it. It keeps nothing but what it drew last.
  */
-import { OVERLAY_BRIDGE_GLOBAL, OVERLAY_BUTTONS, OVERLAY_KINDS, type OverlayKind, type WendaroStatusBridge } from '../../lib/base/bridge-contract.js';
+import { OVERLAY_BRIDGE_GLOBAL, OVERLAY_BUTTONS, OVERLAY_KINDS, type OverlayKind, type WendaroStatusBridge } from '../../lib/core/bridge-contract.js';
 import { byId, setText, show } from '../common/dom.js';
 
 /** The meter's bar weights from left to right. */

@@ -3,7 +3,7 @@
  * push, the action request and the size message, and nothing else. Built for the desktop shell's
  * preload and for the browser host's page script over the same transports as the main bridge.
  */
-import { OVERLAY_BRIDGE_GLOBAL, OVERLAY_CHANNELS, type WendaroStatusBridge } from '../../lib/base/bridge-contract.js';
+import { OVERLAY_BRIDGE_GLOBAL, OVERLAY_CHANNELS, type WendaroStatusBridge } from '../../lib/core/bridge-contract.js';
 import { browserTransport, defineBridge, request, shellTransport, subscribe, type BridgeTransport, type PreloadShell } from '../common/transport.js';
 
 /** Builds the frozen bridge object over a transport. */

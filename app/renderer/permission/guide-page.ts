@@ -2,7 +2,7 @@
  * The permission guide panel's page: draws each pushed view (title, body, the application block)
  * and hands the drag of the block, the close button and Escape to the bridge.
  */
-import { GUIDE_BRIDGE_GLOBAL, type GuideView, type WendaroGuideBridge } from '../../lib/base/bridge-contract.js';
+import { GUIDE_BRIDGE_GLOBAL, type GuideView, type WendaroGuideBridge } from '../../lib/core/bridge-contract.js';
 import { byId, setText, show } from '../common/dom.js';
 
 /** The page's bridge, when the panel has one. */

@@ -3,7 +3,7 @@
  * the panel's two requests. Built for the desktop shell's preload and the browser host's page script
  * over the same transports as the other windows' bridges.
  */
-import { GUIDE_BRIDGE_GLOBAL, GUIDE_CHANNELS, type WendaroGuideBridge } from '../../lib/base/bridge-contract.js';
+import { GUIDE_BRIDGE_GLOBAL, GUIDE_CHANNELS, type WendaroGuideBridge } from '../../lib/core/bridge-contract.js';
 import { browserTransport, defineBridge, shellTransport, subscribe, type BridgeTransport, type PreloadShell } from '../common/transport.js';
 
 /** Builds the frozen guide bridge over a transport; the requests carry nothing of the page. */

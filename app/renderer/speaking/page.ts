@@ -3,7 +3,7 @@
  * placeholder, the notice line) and reports the height its text needs, so the window can grow upwards
  * with the words. It keeps nothing but what it drew last.
  */
-import { LIVE_BRIDGE_GLOBAL, type WendaroLiveBridge } from '../../lib/base/bridge-contract.js';
+import { LIVE_BRIDGE_GLOBAL, type WendaroLiveBridge } from '../../lib/core/bridge-contract.js';
 import { byId, setText, show } from '../common/dom.js';
 
 /** Follows the label while the recording is being finished. */

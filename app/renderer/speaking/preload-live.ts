@@ -3,7 +3,7 @@
  * and the size message, and nothing else. Built for the desktop shell's preload and for the browser
  * host's page script over the same transports as the other bridges.
  */
-import { LIVE_BRIDGE_GLOBAL, LIVE_CHANNELS, type WendaroLiveBridge } from '../../lib/base/bridge-contract.js';
+import { LIVE_BRIDGE_GLOBAL, LIVE_CHANNELS, type WendaroLiveBridge } from '../../lib/core/bridge-contract.js';
 import { browserTransport, defineBridge, shellTransport, subscribe, type BridgeTransport, type PreloadShell } from '../common/transport.js';
 
 /** Builds the frozen bridge object over a transport. */

@@ -4,7 +4,7 @@
  * hooks that give the keyboard back when it hides, the close button, and the sender check.
  */
 import { describe, expect, it } from 'vitest';
-import { ASK_CHANNELS, type QuestionView } from '../../../app/lib/base/bridge-contract.js';
+import { ASK_CHANNELS, type QuestionView } from '../../../app/lib/core/bridge-contract.js';
 import { AskWindow, FOCUS_KEYS, focusKeyFor, payload, visibleAsk, windowHeight } from '../../../app/lib/assistant/ask-window.js';
 import type { AppState } from '../../../app/lib/core/state.js';
 import { normalizeKey } from '../../../app/lib/settings/keys.js';

@@ -16,7 +16,7 @@ import {
   type QuestionConversation,
 } from '../../../app/lib/assistant/question-record.js';
 import { projection as heldProjection } from '../../../app/lib/assistant/writing-record.js';
-import '../../../app/lib/core/hub.js';
+import '../../../app/lib/hub/hub.js';
 import { failure } from '../../support/waiting.js';
 
 const catching = (fn: () => unknown) => failure(Promise.resolve().then(fn));

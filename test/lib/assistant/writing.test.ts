@@ -12,9 +12,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WRITING_ERRORS, writingError, writingRecord, type WritingRecord } from '../../../app/lib/assistant/writing-record.js';
 import { systemTimerClock } from '../../../app/lib/base/clock.js';
 import { ERRORS } from '../../../app/lib/base/errors.js';
-import type { Controller } from '../../../app/lib/core/hub.js';
+import type { Controller } from '../../../app/lib/hub/hub.js';
 import { settingsDefaults } from '../../../app/lib/settings/settings.js';
-import { copyToClipboard } from '../../../app/lib/shell/verified-copy.js';
+import { copyToClipboard } from '../../../app/lib/shell/system/verified-copy.js';
 import { Store } from '../../../app/lib/storage/store.js';
 import type { ActiveRecording } from '../../../app/lib/voice/voice-start.js';
 import { LeaseBook, ModelRuntime } from '../../stand-ins/model-runtime.js';

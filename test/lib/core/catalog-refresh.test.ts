@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Controller } from '../../../app/lib/core/hub.js';
+import type { Controller } from '../../../app/lib/hub/hub.js';
 import type { AppState } from '../../../app/lib/core/state.js';
 import type { StoreDouble } from '../../support/controller-doubles.js';
 import { hubSession } from '../../support/hub-session.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FEATURE_ORDER, installFeatures, type FeatureModule } from '../../../app/lib/core/features.js';
-import { Controller } from '../../../app/lib/core/hub.js';
+import { Controller } from '../../../app/lib/hub/hub.js';
 import { ApiDouble, StoreDouble } from '../../support/controller-doubles.js';
 import { InputAdapterDouble } from '../../support/input-adapter.js';
 import { ShellDouble } from '../../support/shell.js';

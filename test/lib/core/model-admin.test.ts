@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Controller } from '../../../app/lib/core/hub.js';
+import type { Controller } from '../../../app/lib/hub/hub.js';
 import type { ActiveRecordingCore } from '../../../app/lib/core/controller.js';
-import type { RegionProbe } from '../../../app/lib/voice/soniox-regions.js';
+import type { RegionProbe } from '../../../app/lib/core/soniox-regions.js';
 import type { StoreDouble } from '../../support/controller-doubles.js';
 import { readyHubSession } from '../../support/hub-session.js';
 import type { ShellDouble } from '../../support/shell.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Controller } from '../../../app/lib/core/hub.js';
+import { Controller } from '../../../app/lib/hub/hub.js';
 import type { ActiveRecordingCore } from '../../../app/lib/core/controller.js';
 import { ERRORS } from '../../../app/lib/base/errors.js';
 import { InputTiming } from '../../../app/lib/voice/input-timing.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Controller } from '../../../app/lib/core/hub.js';
+import { Controller } from '../../../app/lib/hub/hub.js';
 import { DEFAULTS } from '../../../app/lib/settings/settings.js';
 import { ApiDouble, StoreDouble } from '../../support/controller-doubles.js';
 import { InputAdapterDouble } from '../../support/input-adapter.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Api } from '../../../app/lib/server/api.js';
-import { Controller } from '../../../app/lib/core/hub.js';
+import { Controller } from '../../../app/lib/hub/hub.js';
 import { ERRORS } from '../../../app/lib/base/errors.js';
 import { MemoryClock } from '../../support/memory-host.js';
 import { StoreDouble } from '../../support/controller-doubles.js';

@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import { AskWindow, FOCUS_KEYS, visibleAsk } from '../../../app/lib/assistant/ask-window.js';
 import { ApiError } from '../../../app/lib/base/api-error.js';
-import type { QuestionView } from '../../../app/lib/base/bridge-contract.js';
+import type { QuestionView } from '../../../app/lib/core/bridge-contract.js';
 import type { AppState, PageCommand, StatePatch } from '../../../app/lib/core/state.js';
 import { channelConfig } from '../../../app/lib/server/channels.js';
 import { ShortcutManager } from '../../../app/lib/settings/shortcut-manager.js';

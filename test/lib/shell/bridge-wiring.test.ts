@@ -3,7 +3,7 @@
  * service stand-in: what the page receives and what its requests answer.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { AUDIO_DIAGNOSTIC_CHANNEL, MAIN_REQUEST_NAMES, PUSH_CHANNELS, requestChannel } from '../../../app/lib/base/bridge-contract.js';
+import { AUDIO_DIAGNOSTIC_CHANNEL, MAIN_REQUEST_NAMES, PUSH_CHANNELS, requestChannel } from '../../../app/lib/core/bridge-contract.js';
 import { registerAudioDiagnostic, registerMainRequests, registerUpdateRequests } from '../../../app/lib/shell/main-bridge.js';
 import { shellPublisher } from '../../../app/lib/shell/publish.js';
 import { shellActions } from '../../../app/lib/shell/shell-actions.js';

@@ -3,7 +3,7 @@
  * publisher and shell actions; the key sources, the release watch and the lock are doubles that
  * implement the routing's interfaces, and the hub is a double whose recording operations note their calls.
  */
-import { PUSH_CHANNELS, type ProbeReport } from '../../../app/lib/base/bridge-contract.js';
+import { PUSH_CHANNELS, type ProbeReport } from '../../../app/lib/core/bridge-contract.js';
 import type { ControllerOptions } from '../../../app/lib/core/controller.js';
 import type { AppState, PageCommand } from '../../../app/lib/core/state.js';
 import type { GestureLockClaim } from '../../../app/lib/settings/fn-gesture-lock.js';

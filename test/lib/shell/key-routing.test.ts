@@ -3,7 +3,7 @@
  * monitor, publisher and shell actions, with doubles for the key sources, the release watch and the hub.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { PUSH_CHANNELS } from '../../../app/lib/base/bridge-contract.js';
+import { PUSH_CHANNELS } from '../../../app/lib/core/bridge-contract.js';
 import type { AppState } from '../../../app/lib/core/state.js';
 import { shortcutError } from '../../../app/lib/settings/keys.js';
 import { CANCEL_KEY, RELEASE_UNREADABLE, SHORTCUT_PROBE_MS } from '../../../app/lib/shell/key-routing.js';

@@ -9,8 +9,8 @@ import {
   requestChannel,
   type MainRequest,
   type UpdateState,
-} from '../../../app/lib/base/bridge-contract.js';
-import { Controller } from '../../../app/lib/core/hub.js';
+} from '../../../app/lib/core/bridge-contract.js';
+import { Controller } from '../../../app/lib/hub/hub.js';
 import {
   audioDiagnosticLine,
   createMainBridge,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { OVERLAY_CHANNELS } from '../../../app/lib/base/bridge-contract.js';
+import { OVERLAY_CHANNELS } from '../../../app/lib/core/bridge-contract.js';
 import type { AppState, PageCommand } from '../../../app/lib/core/state.js';
 import { channelConfig } from '../../../app/lib/server/channels.js';
 import { ShellContext, type ShellController } from '../../../app/lib/shell/context.js';
 import { registerOverlayActions } from '../../../app/lib/shell/overlay-actions.js';
-import { StatusOverlay } from '../../../app/lib/shell/status-overlay.js';
+import { StatusOverlay } from '../../../app/lib/shell/windows/status-overlay.js';
 import { MemoryHost, senderOf, type MemoryWindow } from '../../support/memory-host.js';
 import { capturing, delivered, failed, stateOf } from './overlay-fixtures.js';
 

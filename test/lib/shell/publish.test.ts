@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PUSH_CHANNELS } from '../../../app/lib/base/bridge-contract.js';
-import { Controller } from '../../../app/lib/core/hub.js';
+import { PUSH_CHANNELS } from '../../../app/lib/core/bridge-contract.js';
+import { Controller } from '../../../app/lib/hub/hub.js';
 import type { KeyField } from '../../../app/lib/settings/keys.js';
 import {
   createPublisher,
@@ -10,7 +10,7 @@ import {
   type PublishSteps,
   type PublisherOptions,
 } from '../../../app/lib/shell/publish.js';
-import { permissionSnapshot } from '../../../app/lib/shell/microphone.js';
+import { permissionSnapshot } from '../../../app/lib/shell/system/microphone.js';
 import { createShellValues, type ShellValues } from '../../../app/lib/shell/shell-actions.js';
 import type { AppState } from '../../../app/lib/core/state.js';
 import { ApiDouble, StoreDouble } from '../../support/controller-doubles.js';

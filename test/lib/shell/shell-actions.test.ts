@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../../app/lib/base/api-error.js';
-import { Controller } from '../../../app/lib/core/hub.js';
+import { Controller } from '../../../app/lib/hub/hub.js';
 import { createShellActions, createShellValues, type ShellActionsOptions } from '../../../app/lib/shell/shell-actions.js';
 import type { PageCommand } from '../../../app/lib/core/state.js';
 import { ApiDouble, StoreDouble } from '../../support/controller-doubles.js';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AskWindow } from '../../../app/lib/assistant/ask-window.js';
 import { Api } from '../../../app/lib/server/api.js';
 import type { AppState } from '../../../app/lib/core/state.js';
-import { Controller } from '../../../app/lib/core/hub.js';
+import { Controller } from '../../../app/lib/hub/hub.js';
 import { channelConfig } from '../../../app/lib/server/channels.js';
 import { ShellContext, type ShellController } from '../../../app/lib/shell/context.js';
 import { shellActions } from '../../../app/lib/shell/shell-actions.js';

@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Host } from '../../../app/host/host.js';
-import { PUSH_CHANNELS } from '../../../app/lib/base/bridge-contract.js';
+import { PUSH_CHANNELS } from '../../../app/lib/core/bridge-contract.js';
 import { UPDATE_NOTICES_FILE } from '../../../app/lib/shell/startup.js';
 import { shellParts } from '../../../app/shell-parts.js';
 import { senderOf, type MemoryWindow } from '../../support/memory-host.js';

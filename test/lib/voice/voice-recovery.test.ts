@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Api } from '../../../app/lib/server/api.js';
 import { ApiError } from '../../../app/lib/base/api-error.js';
-import { Controller } from '../../../app/lib/core/hub.js';
+import { Controller } from '../../../app/lib/hub/hub.js';
 import { settingsDefaults } from '../../../app/lib/settings/settings.js';
 import { Store } from '../../../app/lib/storage/store.js';
 import type { RecoveryRecord } from '../../../app/lib/voice/recovery-record.js';

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../app/lib/base/api-error.js';
 import type { ControllerOptions } from '../../../app/lib/core/controller.js';
-import { Controller } from '../../../app/lib/core/hub.js';
+import { Controller } from '../../../app/lib/hub/hub.js';
 import { InputTiming } from '../../../app/lib/voice/input-timing.js';
 import { VOICE_OPERATIONS, voiceOperations } from '../../../app/lib/voice/voice-controller.js';
 import { VOICE_DIAGNOSTICS_MAX, type VoiceRecording } from '../../../app/lib/voice/voice-state.js';
-import { stageOf } from '../../../app/lib/voice/input-diagnostics.js';
+import { stageOf } from '../../../app/lib/storage/input-diagnostics.js';
 import { ApiDouble, StoreDouble, voiceKey } from '../../support/controller-doubles.js';
 import { InputAdapterDouble } from '../../support/input-adapter.js';
 import { MemoryClock } from '../../support/memory-host.js';

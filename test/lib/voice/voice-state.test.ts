@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../../app/lib/server/api.js';
 import { ApiError } from '../../../app/lib/base/api-error.js';
-import { Controller } from '../../../app/lib/core/hub.js';
+import { Controller } from '../../../app/lib/hub/hub.js';
 import { settingsDefaults } from '../../../app/lib/settings/settings.js';
 import { Store } from '../../../app/lib/storage/store.js';
 import type { TimeAccount } from '../../../app/lib/voice/voice-contract.js';

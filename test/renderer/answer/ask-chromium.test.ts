@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserHost, type PageWindow } from '../../../app/host/browser-host.js';
 import { AskWindow } from '../../../app/lib/assistant/ask-window.js';
-import { ASK_CHANNELS, type QuestionView } from '../../../app/lib/base/bridge-contract.js';
+import { ASK_CHANNELS, type QuestionView } from '../../../app/lib/core/bridge-contract.js';
 import { pageFolder } from '../../support/page-folder.js';
 import { actionFromFrame, questionView } from '../../support/questions.js';
 import type { AppState } from '../../../app/lib/core/state.js';

@@ -1,6 +1,6 @@
 /** The answer window page's view of a payload and its key rule, in Node. */
 import { describe, expect, it } from 'vitest';
-import type { AskPayload, QuestionView } from '../../../app/lib/base/bridge-contract.js';
+import type { AskPayload, QuestionView } from '../../../app/lib/core/bridge-contract.js';
 import { questionView } from '../../support/questions.js';
 import { keyAction, NOTICES, REASONS, view, type AskView, type KeyLike } from '../../../app/renderer/answer/ask-view.js';
 

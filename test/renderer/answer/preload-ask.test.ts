@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ASK_BRIDGE_GLOBAL, ASK_CHANNELS, BROWSER_BINDING, WINDOW_CHANNELS, type WendaroAskBridge } from '../../../app/lib/base/bridge-contract.js';
+import { ASK_BRIDGE_GLOBAL, ASK_CHANNELS, BROWSER_BINDING, WINDOW_CHANNELS, type WendaroAskBridge } from '../../../app/lib/core/bridge-contract.js';
 import { createAskBridge, installAskBridge, installBrowserAskBridge } from '../../../app/renderer/answer/preload-ask.js';
 import { PreloadDouble, runBuiltPreload, scopeWith, TransportDouble } from '../bridge-doubles.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AudioChunk, StreamEnd } from '../../../app/lib/voice/audio-stream.js';
+import type { AudioChunk, StreamEnd } from '../../../app/lib/base/audio-stream.js';
 import {
   Recorder,
   captureFailure,

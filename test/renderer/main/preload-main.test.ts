@@ -9,7 +9,7 @@ import {
   MAIN_REQUEST_NAMES,
   PUSH_CHANNELS,
   type WendaroBridge,
-} from '../../../app/lib/base/bridge-contract.js';
+} from '../../../app/lib/core/bridge-contract.js';
 import { createBridge, installBrowserBridge, installMainBridge, type BridgeTransport } from '../../../app/renderer/main/preload-main.js';
 import { PreloadDouble, runBuiltPreload, scopeWith, TransportDouble } from '../bridge-doubles.js';
 

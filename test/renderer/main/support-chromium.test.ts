@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Support } from '../../../app/lib/server/support.js';
-import type { InputDiagnosticsStore } from '../../../app/lib/voice/input-diagnostics.js';
+import type { InputDiagnosticsStore } from '../../../app/lib/storage/input-diagnostics.js';
 import { LocalDictation, until } from '../../e2e/local-dictation.js';
 import { browserTestsSkipped } from '../../support/system-tests.js';
 

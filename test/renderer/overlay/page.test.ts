@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { OverlayStatus, WendaroStatusBridge } from '../../../app/lib/base/bridge-contract.js';
+import type { OverlayStatus, WendaroStatusBridge } from '../../../app/lib/core/bridge-contract.js';
 import { meterHeights, minutes, StatusPage } from '../../../app/renderer/overlay/page.js';
 
 const html = readFileSync(join(import.meta.dirname, '..', '..', '..', 'app', 'renderer', 'overlay', 'status.html'), 'utf8');

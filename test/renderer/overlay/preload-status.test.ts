@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BROWSER_BINDING, OVERLAY_BRIDGE_GLOBAL, OVERLAY_CHANNELS, type WendaroStatusBridge } from '../../../app/lib/base/bridge-contract.js';
+import { BROWSER_BINDING, OVERLAY_BRIDGE_GLOBAL, OVERLAY_CHANNELS, type WendaroStatusBridge } from '../../../app/lib/core/bridge-contract.js';
 import { createStatusBridge, installBrowserStatusBridge, installStatusBridge } from '../../../app/renderer/overlay/preload-status.js';
 import { PreloadDouble, runBuiltPreload, scopeWith, TransportDouble } from '../bridge-doubles.js';
 

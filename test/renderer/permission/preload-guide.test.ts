@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BROWSER_BINDING, BROWSER_PUSH, GUIDE_CHANNELS, type WendaroGuideBridge } from '../../../app/lib/base/bridge-contract.js';
+import { BROWSER_BINDING, BROWSER_PUSH, GUIDE_CHANNELS, type WendaroGuideBridge } from '../../../app/lib/core/bridge-contract.js';
 import { createGuideBridge, installBrowserGuideBridge, installGuideBridge } from '../../../app/renderer/permission/preload-guide.js';
 import { PreloadDouble, runBuiltPreload, scopeWith, TransportDouble } from '../bridge-doubles.js';
 

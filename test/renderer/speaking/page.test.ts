@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { LiveView, WendaroLiveBridge } from '../../../app/lib/base/bridge-contract.js';
+import type { LiveView, WendaroLiveBridge } from '../../../app/lib/core/bridge-contract.js';
 import { drawingOf, FRAME_HEIGHT, LivePage } from '../../../app/renderer/speaking/page.js';
 
 const html = readFileSync(join(import.meta.dirname, '..', '..', '..', 'app', 'renderer', 'speaking', 'live.html'), 'utf8');

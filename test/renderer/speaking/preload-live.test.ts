@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BROWSER_BINDING, LIVE_BRIDGE_GLOBAL, LIVE_CHANNELS, WINDOW_CHANNELS, type WendaroLiveBridge } from '../../../app/lib/base/bridge-contract.js';
+import { BROWSER_BINDING, LIVE_BRIDGE_GLOBAL, LIVE_CHANNELS, WINDOW_CHANNELS, type WendaroLiveBridge } from '../../../app/lib/core/bridge-contract.js';
 import { createLiveBridge, installBrowserLiveBridge, installLiveBridge } from '../../../app/renderer/speaking/preload-live.js';
 import { PreloadDouble, runBuiltPreload, scopeWith, TransportDouble } from '../bridge-doubles.js';
 
