@@ -1,5 +1,7 @@
 // The folder rules of app/ that the linter's import rules do not express:
-// - app/lib/base/ imports nothing of the application outside base/ at run time (type-only imports vanish in the build);
+// - the folders of app/lib/ stand in the order of LIB_LAYERS, from the bottom: a module never imports a folder above its
+//   own, run-time and type-only alike;
+// - no two files of app/ import each other through any chain;
 // - page scripts import from app/lib/ only the pure modules listed in PAGE_LIB_MODULES, and nothing those modules load
 //   at run time may need Node;
 // - app/platform/ never imports app/lib/core/;
@@ -9,6 +11,39 @@ import { builtinModules } from 'node:module';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/** The folders of app/lib/, from the bottom; a file belongs to the longest folder that holds it. */
+export const LIB_LAYERS = [
+  'base', // checkers, errors, constants, private files
+  'server', // the server client and the records it checks
+  'settings', // the settings record, keys and the key watchers
+  'core', // the Controller, its state record and own operations, the feature installer, the bridge contract
+  'text', // the text engine, text operations, device cleanup, dictionary and personalization
+  'voice', // the recording road: admission, speech socket, delivery, recovery
+  'assistant', // writing and the question
+  'storage', // the store, the device history, the input diagnostics
+  'account', // notices, time usage, plans, operator credits, developer login, account export
+  'hub', // installs the features on the Controller in their fixed order
+  'shell/updates', // the update manager and the release tooling
+  'shell/system', // clipboard check, microphone permission, backup exclusion, links, app pick
+  'shell/windows', // the overlay, the speaking window, the permission guide
+  'shell', // start-up, bridges, key routing
+];
+
+/** The layer of a file of app/lib/ (its index in LIB_LAYERS), or -1 outside app/lib/. */
+export function layerOf(file) {
+  if (!file.startsWith('app/lib/')) return -1;
+  const rest = file.slice('app/lib/'.length);
+  let best = -1;
+  let length = -1;
+  LIB_LAYERS.forEach((folder, index) => {
+    if (rest.startsWith(`${folder}/`) && folder.length > length) {
+      best = index;
+      length = folder.length;
+    }
+  });
+  return best;
+}
 
 /** The modules of app/lib/ that page scripts may import: pure, and needing nothing of Node. */
 export const PAGE_LIB_MODULES = ['app/lib/core/bridge-contract.ts', 'app/lib/base/check.ts', 'app/lib/settings/keys.ts', 'app/lib/base/audio-stream.ts', 'app/lib/voice/input-diagnostic-labels.ts'];
@@ -70,8 +105,11 @@ export function checkLayers(root) {
   for (const file of files) {
     for (const { spec, typeOnly } of imports.get(file)) {
       const to = target(root, file, spec);
-      if (file.startsWith('app/lib/base/') && !typeOnly && to !== null && !to.startsWith('app/lib/base/')) {
-        breaches.push(`${file}: base/ imports ${to}`);
+      if (to !== null && file.startsWith('app/lib/')) {
+        const from = layerOf(file);
+        if (from < 0) breaches.push(`${file}: a folder of app/lib/ that is not in the layer order`);
+        const at = layerOf(to);
+        if (from >= 0 && at > from) breaches.push(`${file}: ${LIB_LAYERS[from]}/ imports ${to}, a layer above it${typeOnly ? ' (type-only)' : ''}`);
       }
       if (file.startsWith('app/renderer/') && to !== null && to.startsWith('app/lib/') && !PAGE_LIB_MODULES.includes(to)) {
         breaches.push(`${file}: a page imports ${to}, which is not one of the page modules`);
@@ -84,6 +122,8 @@ export function checkLayers(root) {
       }
     }
   }
+
+  breaches.push(...cyclesOf(files, (file) => imports.get(file).map(({ spec }) => target(root, file, spec)).filter((to) => to !== null && imports.has(to))));
 
   // What the page modules load at run time stays free of Node.
   const seen = new Set();
@@ -100,6 +140,55 @@ export function checkLayers(root) {
     }
   }
   return breaches;
+}
+
+/** Each circle of files that import each other through some chain, one line each (Tarjan's strongly connected parts). */
+export function cyclesOf(files, edgesOf) {
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const lines = [];
+  let next = 0;
+  const visit = (start) => {
+    // Iterative, so a long chain cannot overflow the stack.
+    const work = [{ file: start, edges: edgesOf(start), at: 0 }];
+    index.set(start, next);
+    low.set(start, next++);
+    stack.push(start);
+    onStack.add(start);
+    while (work.length > 0) {
+      const frame = work.at(-1);
+      if (frame.at < frame.edges.length) {
+        const to = frame.edges[frame.at++];
+        if (!index.has(to)) {
+          index.set(to, next);
+          low.set(to, next++);
+          stack.push(to);
+          onStack.add(to);
+          work.push({ file: to, edges: edgesOf(to), at: 0 });
+        } else if (onStack.has(to)) {
+          low.set(frame.file, Math.min(low.get(frame.file), index.get(to)));
+        }
+        continue;
+      }
+      work.pop();
+      const parent = work.at(-1);
+      if (parent) low.set(parent.file, Math.min(low.get(parent.file), low.get(frame.file)));
+      if (low.get(frame.file) === index.get(frame.file)) {
+        const part = [];
+        let file;
+        do {
+          file = stack.pop();
+          onStack.delete(file);
+          part.push(file);
+        } while (file !== frame.file);
+        if (part.length > 1) lines.push(`files importing each other: ${part.sort().join(', ')}`);
+      }
+    }
+  };
+  for (const file of files) if (!index.has(file)) visit(file);
+  return lines;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

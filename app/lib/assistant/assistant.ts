@@ -17,7 +17,8 @@ import { monotonic } from '../text/bedrock-cleanup.js';
 import type { EngineBridge } from '../text/engine.js';
 import { SINGLE, VERSION, type TextContext } from '../text/text-ops.js';
 import type { InputTarget } from '../../platform/input-adapter.js';
-import { captureTarget, release, targetContext, type ActiveRecording } from '../voice/voice-start.js';
+import { captureTarget, targetContext, type ActiveRecording } from '../voice/voice-start.js';
+import { release } from '../voice/input-target.js';
 import { request as directRequest } from './direct-exchange.js';
 import { ask, AssistantLease, LEASE_PATH, LEASE_TIMEOUT_MS, parseLease, ready, type QuestionLease } from '../voice/question-lease.js';
 import {

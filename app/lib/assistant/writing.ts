@@ -14,7 +14,8 @@ import type { StatePatch, AppState } from '../core/state.js';
 import { profileUserId } from '../server/account.js';
 import { safeText, supported, type TextContext } from '../text/text-ops.js';
 import { normalizeInput, type InputAdapter, type InputTarget, type SelectionRange, type UndoResult } from '../../platform/input-adapter.js';
-import { captureTarget, feature, localAppId, release, targetContext, type ActiveRecording, type LiveSession } from '../voice/voice-start.js';
+import { captureTarget, feature, targetContext, type ActiveRecording, type LiveSession } from '../voice/voice-start.js';
+import { localAppId, release } from '../voice/input-target.js';
 import { PROFILES, request as directRequest } from './direct-exchange.js';
 import {
   CAPABILITY_TTL_MS,

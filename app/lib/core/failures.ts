@@ -5,10 +5,10 @@
 import { isRecord } from '../base/check.js';
 import { ERRORS, FALLBACK_MESSAGE, errorText, hasSingleText } from '../base/errors.js';
 import { message as catalogMessage } from '../server/error-catalog.js';
-import type { ActiveRecordingCore, Controller } from './controller.js';
+import type { ActiveRecordingCore, Controller } from './controller-base.js';
 import type { AppState } from './state.js';
 
-declare module './controller.js' {
+declare module './controller-base.js' {
   interface Controller {
     fail(error: unknown): AppState;
     messageFor(code: string, diagnostic: Record<string, unknown> | null): string;

@@ -7,10 +7,10 @@ import { ERRORS, hasSingleText } from '../base/errors.js';
 import { profileUserId } from '../server/account.js';
 import { groups, validateSnapshot, type AdminPolicySnapshot, type PolicyGroups } from '../server/model-policy.js';
 import type { RegionMeasurement } from './soniox-regions.js';
-import type { Controller } from './controller.js';
+import type { Controller } from './controller-base.js';
 import type { AppState } from './state.js';
 
-declare module './controller.js' {
+declare module './controller-base.js' {
   interface Controller {
     adminModelPolicies(change?: unknown): Promise<AppState>;
     refreshAdminModelPolicies(): Promise<AppState>;

@@ -9,11 +9,10 @@ import { normalizedSettings, validatePolicy, type ModelPolicy } from '../server/
 import { profileUserId } from '../server/account.js';
 import { answerTapKeyMigration } from '../settings/settings-migrations.js';
 import { validateSettings } from '../settings/settings.js';
-import { checkDictionary } from '../text/bedrock-cleanup.js';
-import type { Controller, ControllerApi, ShortcutMigrationAnswer } from './controller.js';
+import type { Controller, ControllerApi, ShortcutMigrationAnswer } from './controller-base.js';
 import type { AppState, StateSettings } from './state.js';
 
-declare module './controller.js' {
+declare module './controller-base.js' {
   interface Controller {
     answerShortcutMigration(answer: ShortcutMigrationAnswer): Promise<AppState>;
     modelScopeNow(): string | null;
@@ -159,7 +158,7 @@ export const modelSettingsOperations = {
     const changes = isRecord(patch) ? patch : {};
     const keys = Object.keys(changes);
     // Direct cleanup would refuse a dictionary over the engine's limits: it is never saved. First, also while recording.
-    if (isDictionary(changes.dictionary) && Object.hasOwn(changes, 'dictionary') && this.callFeature('directCleanup') === true) checkDictionary(changes.dictionary);
+    if (isDictionary(changes.dictionary) && Object.hasOwn(changes, 'dictionary')) this.callFeature('checkCleanupDictionary', changes.dictionary);
     if (this.login) throw new ApiError('busy');
     if (this.active && !keys.every((key) => RECORDING_SAFE_KEYS.has(key))) throw new ApiError('busy');
     const before = this.state.settings;

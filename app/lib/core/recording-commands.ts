@@ -6,10 +6,10 @@ import { ApiError } from '../base/api-error.js';
 import { isRecord } from '../base/check.js';
 import { MAX_RECORDING_SECONDS } from '../server/api.js';
 import type { InputTarget } from '../../platform/input-adapter.js';
-import type { ActiveRecordingCore, Controller } from './controller.js';
+import type { ActiveRecordingCore, Controller } from './controller-base.js';
 import type { AppState } from './state.js';
 
-declare module './controller.js' {
+declare module './controller-base.js' {
   interface Controller {
     startRecording(options?: { translate?: unknown }): Promise<AppState>;
     startTranslation(): Promise<AppState>;

@@ -5,10 +5,10 @@ import { ApiError, errorCode } from '../base/api-error.js';
 import { checked, fail as checkFail, isRecord, record, text } from '../base/check.js';
 import { ERRORS } from '../base/errors.js';
 import { personalProfile, profileForUi, profileUserId, type Profile } from '../server/account.js';
-import type { Controller, ControllerClock, LoginAttempt } from './controller.js';
+import type { Controller, ControllerClock, LoginAttempt } from './controller-base.js';
 import type { AppState, LoginOutcome, StatePatch } from './state.js';
 
-declare module './controller.js' {
+declare module './controller-base.js' {
   interface Controller {
     refreshProfile(epoch?: number): Promise<AppState | undefined>;
     initialize(): Promise<void>;

@@ -14,6 +14,10 @@ import type { AppState, PageCommand, StatePatch } from '../core/state.js';
 import type { Host, HostImage, HostWindow, SenderRecord, Timer } from '../../host/host.js';
 import { copyToClipboard } from './system/verified-copy.js';
 import { permissionSnapshot, type PermissionSnapshot } from './system/microphone.js';
+import type { LiveWindowComponent } from './windows/live-window.js';
+import type { PermissionGuideComponent } from './windows/permission-guide.js';
+
+export type { LiveWindowComponent, PermissionGuideComponent };
 
 /** What the shell calls of the `Controller`; the operations of feature modules not loaded yet are optional. */
 export interface ShellController {
@@ -105,18 +109,6 @@ export interface AskWindowComponent {
   onReturn: (() => void) | null;
   /** Windows only. */
   returnBefore: (() => void) | null;
-}
-
-export interface LiveWindowComponent {
-  owns(sender: SenderRecord): boolean;
-  fit(height: number): void;
-  destroy(): void;
-}
-
-export interface PermissionGuideComponent {
-  /** Opens the panel for a permission list (`accessibility`); false when nothing was shown. */
-  show?(kind: string): boolean;
-  close(): void;
 }
 
 export interface TapKeySourceComponent {

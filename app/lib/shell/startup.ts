@@ -25,17 +25,17 @@ import type {
   HostImage,
   HostTray,
   HostWindow,
-  ImageService,
-  IpcService,
   MenuItemSpec,
   ProtectedStrings,
-  ScreenService,
   UpdateFeed,
-  WindowService,
 } from '../../host/host.js';
 import { backupExclusion } from './system/backup-exclusion.js';
 import { acceptedLaunch, isReturnLink } from './system/launch-link.js';
 import { allWindowsClosed, beforeQuit, willQuit } from './shutdown.js';
+import type { PermissionGuideOptions } from './windows/permission-guide.js';
+import type { WindowServices } from './windows/window-services.js';
+
+export type { PermissionGuideOptions, WindowServices };
 import {
   ShellContext,
   type AskWindowComponent,
@@ -96,12 +96,6 @@ export interface SupportComponent extends ControllerSupport {
   save(): unknown;
 }
 
-export interface WindowServices {
-  windows: WindowService;
-  screen: ScreenService;
-  appFolder: string;
-}
-
 export interface OverlayOptions extends WindowServices {
   icon: HostImage;
   /** Whether the window with this native handle was made non-activating. */
@@ -117,17 +111,6 @@ export interface AskWindowOptions extends WindowServices {
 
 export interface LiveWindowOptions extends WindowServices {
   area: () => unknown;
-}
-
-export interface PermissionGuideOptions extends WindowServices {
-  ipc: IpcService;
-  images: ImageService;
-  name: string;
-  /** The application's icon file. */
-  iconFile: string;
-  granted: (kind: string) => boolean;
-  frames: (bundle: string) => unknown[];
-  osVersion: string;
 }
 
 export interface UpdatesOptions {

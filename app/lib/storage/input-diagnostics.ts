@@ -16,8 +16,11 @@ import { nextTurn, type HistoryOwner } from './history-controller.js';
 import { isEntryId } from './history-records.js';
 import { HistoryStore } from './history-store.js';
 import { FILE_MODE, writePrivate } from '../base/private-files.js';
-import { localAppId, type ActiveRecording } from '../voice/voice-start.js';
-import { LABELS, OUTCOMES, STAGES, type InputDiagnosticOutcome, type InputDiagnosticStage } from '../voice/input-diagnostic-labels.js';
+import { type ActiveRecording } from '../voice/voice-start.js';
+import { localAppId } from '../voice/input-target.js';
+import { LABELS, OUTCOMES, STAGES, stageOf, type InputDiagnosticOutcome, type InputDiagnosticStage } from '../voice/input-diagnostic-labels.js';
+
+export { stageOf };
 
 export { LABELS, OUTCOMES, STAGES, type InputDiagnosticOutcome, type InputDiagnosticStage };
 
@@ -94,13 +97,6 @@ export function clean(value: unknown): InputDiagnosticEntry | null {
   };
 }
 
-/** The input-diagnostics stage of a voice-diagnostics stage. */
-export function stageOf(stage: string): InputDiagnosticStage {
-  if (stage === 'deployment' || stage === 'settlement' || stage === 'admission') return 'start';
-  if (stage.startsWith('cleanup')) return 'cleanup';
-  if (stage === 'finalize' || stage === 'complete' || stage === 'process') return 'recognition';
-  return 'recording';
-}
 
 function errorCodeOf(error: unknown): unknown {
   return isRecord(error) ? error.code : undefined;

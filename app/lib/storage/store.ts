@@ -9,6 +9,7 @@ import { ApiError } from '../base/api-error.js';
 import { isRecord } from '../base/check.js';
 import type { ProtectedStrings } from '../../host/host.js';
 import { writePrivate } from '../base/private-files.js';
+import type { DeliveryBlock } from '../voice/voice-contract.js';
 import { PERSONALIZATION_RULES } from '../text/local-personalization.js';
 import { channelScope, isScope, modelScope } from '../base/scopes.js';
 import { readSettings, type SettingsSource } from '../settings/settings-migrations.js';
@@ -66,8 +67,7 @@ const PROFILE_KEYS = [
   'customInstruction',
 ] as const satisfies readonly (keyof ModelChoiceProfile)[];
 
-/** Why a kept result must not be typed a second time. */
-export type DeliveryBlock = 'review' | 'unsafe' | null;
+export type { DeliveryBlock };
 
 /** The plaintext of `voice-result-{scope}.bin`. */
 export interface KeptResult {

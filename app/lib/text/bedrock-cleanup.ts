@@ -16,7 +16,6 @@ import { deadlineTimers, systemTimerClock, type TimerClock } from '../base/clock
 import { BEDROCK_RUNTIME_HOST, LEASED_KEY_PREFIX, converseEndpoint } from '../base/constants.js';
 import { localeLanguage } from '../base/errors.js';
 import type { FetchInit, FetchLike, FetchResponse } from '../server/api.js';
-import type { ReceiptHint } from '../voice/recovery-record.js';
 import { TextEngine, type EngineAnswer, type EngineBridge } from './engine.js';
 import { loadSafety, type TextOpsSafety } from './text-ops-safety.js';
 import { textOpsFolder, type TextContext } from './text-ops.js';
@@ -235,6 +234,14 @@ export function dictionaryTerms(dictionary: readonly string[], engine: EngineBri
 export function checkDictionary(dictionary: readonly string[], engine: EngineBridge = textEngine()): void {
   const answer = engine.call({ op: 'dictionary_terms', dictionary: [...dictionary] });
   if (!answer.ok) throw answer.error === 'invalid_dictionary' ? new ApiError('invalid_dictionary') : resources();
+}
+
+/** The receipt facts of a device cleanup call. */
+export interface ReceiptHint {
+  accepted: boolean;
+  requestId: string | null;
+  elapsedMs: number;
+  at: number;
 }
 
 // ---- the call ----

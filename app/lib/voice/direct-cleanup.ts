@@ -10,7 +10,7 @@ import { ApiError, errorCode, errorStatus } from '../base/api-error.js';
 import { systemTimerClock } from '../base/clock.js';
 import type { FetchLike } from '../server/api.js';
 import type { CompletionBody } from './recovery-record.js';
-import type { CleanupSession, DirectCleanup, DirectCleanupFactory } from './live-input.js';
+import type { CleanupSession, DirectCleanup, DirectCleanupFactory } from './session-records.js';
 import type { CleanupFailure, DictationResult } from './voice-contract.js';
 import {
   assets as sharedAssets,

@@ -26,3 +26,11 @@ export const LABELS = Object.freeze({
     insertion: '입력',
   } satisfies Record<InputDiagnosticStage, string>),
 });
+
+/** The input-diagnostics stage of a voice-diagnostics stage. */
+export function stageOf(stage: string): InputDiagnosticStage {
+  if (stage === 'deployment' || stage === 'settlement' || stage === 'admission') return 'start';
+  if (stage.startsWith('cleanup')) return 'cleanup';
+  if (stage === 'finalize' || stage === 'complete' || stage === 'process') return 'recognition';
+  return 'recording';
+}

@@ -28,7 +28,7 @@ import {
   type LeaseTimes,
 } from '../text/bedrock-cleanup.js';
 import type { EngineBridge } from '../text/engine.js';
-import type { AssistantLeaseInit, SessionRequest } from './live-input.js';
+import type { AssistantLeaseInit, SessionRequest } from './session-records.js';
 
 export { LEASE_CLOCK_SKEW_MS, LEASE_MARGIN_MS, LEASE_TTL_MS, REGION };
 

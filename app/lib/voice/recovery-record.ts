@@ -3,6 +3,7 @@
  * built from their named fields only: whatever else a writer hands over (an admission answer, a
  * full settings record) never reaches the record, so no key, text or audio can be written with it.
  */
+import type { ReceiptHint } from '../text/bedrock-cleanup.js';
 
 /** Request ids the latest record may be offered for: 8 to 80 of letters, digits, `_` and `-`. */
 export const RECOVERY_ID = /^[A-Za-z0-9_-]{8,80}$/;
@@ -24,13 +25,7 @@ export interface CompletionBody {
   cleanup_failed: boolean;
 }
 
-/** The receipt facts of a device cleanup call. */
-export interface ReceiptHint {
-  accepted: boolean;
-  requestId: string | null;
-  elapsedMs: number;
-  at: number;
-}
+export type { ReceiptHint };
 
 export interface RecoveryRecord {
   id: string;

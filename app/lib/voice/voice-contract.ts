@@ -217,6 +217,9 @@ export function directConfig(value: unknown, settings: VoiceSettings, options: D
 // ---------------------------------------------------------------------------------------------
 // Results
 
+/** Why a kept result must not be typed a second time. */
+export type DeliveryBlock = 'review' | 'unsafe' | null;
+
 export type CleanupFailure = 'resources' | 'lease' | 'lease_denied' | 'provider' | 'safety';
 export type RecoveryState = 'failed' | 'unknown';
 

@@ -29,6 +29,7 @@ export const VOICE_OPERATIONS = [
   'traceStartup',
   'refreshVoice',
   'directCleanup',
+  'checkCleanupDictionary',
   'startLive',
   'streamAudio',
   'finishStream',

@@ -9,10 +9,10 @@ import type { Controller } from '../core/controller.js';
 import { normalizeInput, type InputTarget, type InsertionResult } from '../../platform/input-adapter.js';
 import { leadingSpace } from './insertion-spacing.js';
 import type { RecoveryRecord } from './recovery-record.js';
-import type { DeliveryBlock } from '../storage/store.js';
 import { SINGLE, safeText } from '../text/text-ops.js';
-import type { DictationResult } from './voice-contract.js';
-import { captureTarget, feature, localAppId, mark, release, sessionBlocked, targetContext, type ActiveRecording } from './voice-start.js';
+import type { DeliveryBlock, DictationResult } from './voice-contract.js';
+import { captureTarget, feature, mark, sessionBlocked, targetContext, type ActiveRecording } from './voice-start.js';
+import { localAppId, release } from './input-target.js';
 
 /** Longest text, in code points, that may be typed or copied. */
 const MAX_TEXT = 8000;

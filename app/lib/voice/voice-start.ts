@@ -12,6 +12,7 @@ import type { ActiveRecordingCore, Controller, ControllerApi } from '../core/con
 import { EarlyAudio, EARLY_AUDIO_LIMIT, type AudioFrame, type DirectFrameWriter } from './early-audio.js';
 import type { InputTarget } from '../../platform/input-adapter.js';
 import { InputTiming } from './input-timing.js';
+import { localAppId, release } from './input-target.js';
 import { LiveInput, type AssistantLeaseFactory, type DirectCleanupFactory, type SessionApi } from './live-input.js';
 import type { FetchLike } from '../server/api.js';
 import { directCleanup } from './direct-cleanup.js';
@@ -21,7 +22,6 @@ import type { AppState, StatePatch } from '../core/state.js';
 import { SINGLE, type TextContext, type TextPolicy } from '../text/text-ops.js';
 import type { DictationResult } from './voice-contract.js';
 import type { VoiceRecording } from './voice-state.js';
-import type { HeldRecord } from '../assistant/writing-record.js';
 import { assistantLeases } from './question-lease.js';
 
 /** How long a recording may wait for its admission and speech socket. */
@@ -96,8 +96,14 @@ export const platformLiveSession: LiveSessionFactory = (options) => {
   return new LiveInput({ ...options, api: options.api as SessionApi });
 };
 
-/** The writing or question record a compose, edit or question recording serves. */
-export type ServedRecord = HeldRecord;
+/** What the road reads of the writing or question record a compose, edit or question recording serves. */
+export interface ServedRecord {
+  readonly mode: string | null;
+  readonly target?: InputTarget | null;
+  readonly textContext?: TextContext | null;
+  readonly requestId?: string | null;
+  readonly prefetch?: { readonly maxLeases: number; readonly renewWindowMs: number } | null;
+}
 
 /** The one recording (or result lookup) in flight. */
 export interface ActiveRecording extends VoiceRecording {
@@ -150,15 +156,6 @@ export function feature(controller: Controller, name: string): Operation | null 
   return typeof op === 'function' ? (op as Operation).bind(controller) : null;
 }
 
-/** Releases an input target through the adapter; a missing target or adapter call is skipped. */
-export function release(controller: Controller, target: InputTarget | null | undefined): void {
-  if (!target || typeof controller.input.cancel !== 'function') return;
-  try {
-    controller.input.cancel(target);
-  } catch {
-    // The adapter never throws; a broken one must not stop the road.
-  }
-}
 
 /** Marks a phase on the recording's timing; marks never change what a recording does. */
 export function mark(recording: ActiveRecordingCore | null | undefined, phase: string): void {
@@ -206,16 +203,6 @@ function textContextOf(controller: Controller, writing: ServedRecord | null, tar
   return writing?.textContext ? { ...writing.textContext } : targetContext(controller, target);
 }
 
-export async function localAppId(controller: Controller, target: InputTarget | null): Promise<string | null> {
-  if (!target) return null;
-  try {
-    const id = await controller.input.localAppId?.(target);
-    if (typeof id === 'string' && id !== '') return id;
-  } catch {
-    // Falls back to the target's own id.
-  }
-  return typeof target.appId === 'string' && target.appId !== '' ? target.appId : null;
-}
 
 /** Whether the adapter reports a locked session; answers at once when the adapter does. */
 export function sessionBlocked(controller: Controller): boolean | Promise<boolean> {

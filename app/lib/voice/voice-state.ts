@@ -5,13 +5,14 @@
  */
 import { profileUserId } from '../server/account.js';
 import { isRecord } from '../base/check.js';
+import { checkDictionary } from '../text/bedrock-cleanup.js';
 import type { ActiveRecordingCore, Controller, ControllerStore } from '../core/controller.js';
 import { offerable, parseRecovery, type RecoveryRecord } from './recovery-record.js';
 import type { StatePatch } from '../core/state.js';
 import { timeAccount, type TimeAccount } from './voice-contract.js';
 import { metadata, voiceCode, type VoiceDiagnosticRecord } from './voice-diagnostics.js';
-import { stageOf } from '../storage/input-diagnostics.js';
-import { release } from './voice-start.js';
+import { stageOf } from './input-diagnostic-labels.js';
+import { release } from './input-target.js';
 
 export const TIME_INPUT = '/v2/time-input';
 
@@ -83,6 +84,7 @@ declare module '../core/controller.js' {
     traceStartup(recording: ActiveRecordingCore | null | undefined): void;
     refreshVoice(): Promise<void>;
     directCleanup(): boolean;
+    checkCleanupDictionary(dictionary: readonly string[]): void;
     protectedFocus(): Promise<boolean>;
     suppressLockedInput(): boolean;
     suppressActiveInput(): boolean;
@@ -355,6 +357,11 @@ export const voiceStateOperations = {
     } catch {
       return false;
     }
+  },
+
+  /** Refuses a dictionary the device cleanup would refuse, when this account cleans on the device. */
+  checkCleanupDictionary(this: Controller, dictionary: readonly string[]): void {
+    if (this.directCleanup()) checkDictionary(dictionary);
   },
 
   /** Whether the focused input is a protected one; an adapter without the answer, or a failure, is not. */

@@ -23,6 +23,9 @@ import { writingRecord } from '../../../app/lib/assistant/writing-record.js';
 import { MemoryProtectedStrings } from '../../support/protected-strings.js';
 import { dictate, settle, TOKEN, USER, voiceHarness } from '../../support/voice-harness.js';
 
+/** A question's held record as the answer flow makes it. */
+const ASK_RECORD = { mode: 'ask' as const, phase: 'listening', target: null, requestId: null };
+
 const roots: string[] = [];
 afterEach(() => {
   for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
@@ -288,7 +291,7 @@ describe('on the hub', () => {
 
   it.each([
     ['a writing recording', (h: H) => recording(h, { writing: writingRecord({ mode: 'compose', phase: 'listening' }) })],
-    ['an ask recording', (h: H) => recording(h, { writing: { mode: 'ask', phase: 'listening', target: null, requestId: null } })],
+    ['an ask recording', (h: H) => recording(h, { writing: ASK_RECORD })],
     ['a recording without an id', (h: H) => recording(h, { id: '' })],
     ['another account’s recording', (h: H) => recording(h, { user: 'u2' })],
     ['another server’s recording', (h: H) => recording(h, { origin: 'https://other.example.test' })],

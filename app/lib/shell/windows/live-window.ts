@@ -8,9 +8,15 @@ import { LIVE_CHANNELS, type LiveView } from '../../core/bridge-contract.js';
 import type { AppState } from '../../core/state.js';
 import type { Bounds, Display, HostWindow, Point, SenderRecord, WindowSpec } from '../../../host/host.js';
 import type { Platform } from '../../settings/keys.js';
-import type { LiveWindowComponent } from '../context.js';
 import { lastUnits, liveNotice } from './overlay-status.js';
 import { BAR_WINDOW_HEIGHT, BOTTOM_GAP, FLOATING, MARGIN } from './status-overlay.js';
+
+/** The speaking window as the shell holds it. */
+export interface LiveWindowComponent {
+  owns(sender: SenderRecord): boolean;
+  fit(height: number): void;
+  destroy(): void;
+}
 
 export type { LiveView };
 

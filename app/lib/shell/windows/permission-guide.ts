@@ -7,8 +7,26 @@
 import { posix } from 'node:path';
 import { GUIDE_CHANNELS, type GuideView } from '../../core/bridge-contract.js';
 import type { Bounds, Clock, HostImage, HostWindow, SenderRecord, Timer, WindowSpec } from '../../../host/host.js';
-import type { PermissionGuideComponent } from '../context.js';
-import type { PermissionGuideOptions } from '../startup.js';
+import type { ImageService, IpcService } from '../../../host/host.js';
+import type { WindowServices } from './window-services.js';
+
+/** The permission guide as the shell holds it. */
+export interface PermissionGuideComponent {
+  /** Opens the panel for a permission list (`accessibility`); false when nothing was shown. */
+  show?(kind: string): boolean;
+  close(): void;
+}
+
+export interface PermissionGuideOptions extends WindowServices {
+  ipc: IpcService;
+  images: ImageService;
+  name: string;
+  /** The application's icon file. */
+  iconFile: string;
+  granted: (kind: string) => boolean;
+  frames: (bundle: string) => unknown[];
+  osVersion: string;
+}
 
 export type { GuideView };
 

@@ -53,7 +53,7 @@ describe('resolvePackageVersion', () => {
   });
 
   it('answers a version for every platform and channel of the source package', () => {
-    const source = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as unknown;
+    const source = JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')) as unknown;
     for (const platform of ['windows', 'macos']) {
       for (const channel of ['stable', 'preview', 'candidate']) expect(resolvePackageVersion(source, platform, channel)).toMatch(/^\d/);
     }

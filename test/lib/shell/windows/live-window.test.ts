@@ -14,6 +14,9 @@ import { MemoryHost, senderOf } from '../../../support/memory-host.js';
 import { voiceHarness } from '../../../support/voice-harness.js';
 import { capturing, stateOf, type Patch } from '../overlay-fixtures.js';
 
+/** A question's held record as the answer flow makes it. */
+const ASK_RECORD = { mode: 'ask' as const, phase: 'listening', target: null, requestId: null };
+
 const area = (x: number, width: number, height = 1040, y = 0): Bounds => ({ x, y, width, height });
 const screenOf = (id: number, workArea: Bounds): Display => ({ id, bounds: { ...workArea, height: workArea.height + 40 }, workArea, scaleFactor: 1 });
 const LEFT = screenOf(1, area(0, 1280));
@@ -81,7 +84,7 @@ describe('what a state shows', () => {
       ['a dictation with the translation setting on', (h) => h.controller.startRecording(), { targetLanguage: 'en' }, dictation, '받아쓰기'],
       ['a one-shot translation', (h) => h.controller.startRecording({ translate: true }), {}, { ...dictation, translation: true }, '번역'],
       ['a compose', (h) => h.controller.startLive({ writing: writingRecord({ phase: 'listening', mode: 'compose' }) }), {}, { ...dictation, writing: true }, '작성·수정'],
-      ['a question', (h) => h.controller.startLive({ writing: { mode: 'ask', phase: 'listening', target: null, requestId: null } }), {}, { ...dictation, writing: true, ask: true }, '질문'],
+      ['a question', (h) => h.controller.startLive({ writing: ASK_RECORD }), {}, { ...dictation, writing: true, ask: true }, '질문'],
     ])('%s', async (_name, start, settings, mode, label) => {
       const state = await started(start, settings);
       expect(state.recordingMode).toEqual(mode);
