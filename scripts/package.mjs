@@ -1,15 +1,17 @@
 // Packages one channel for this platform with electron-builder:
 //   npm run package -- <stable|preview|candidate> [--unsigned-test]
 // Windows makes the NSIS installer (Wendaro-Update.exe), macOS the zip (Wendaro-Update.zip) and the dmg,
-// each with its update files, in release/<channel>/. It builds first, takes the version the source
-// package gives this platform and channel, refuses a version or distribution mode the source package
-// has not prepared, and checks the packaged metadata before and inside the packaged application.
+// in release/<channel>/, and beside them the channel's update feed in release/<channel>/feed/<platform>/.
+// It builds first, takes the version the source package gives this platform and channel, refuses a
+// version or distribution mode the source package has not prepared, and checks the packaged metadata
+// before and inside the packaged application.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { configuration, MAC_INPUT_MODULE, PACKAGED_CHANNELS } from './packaging.mjs';
+import { configuration, feedUrl, MAC_INPUT_MODULE, PACKAGED_CHANNELS } from './packaging.mjs';
+import { UPDATE_FILE, writeFeed } from './update-feed.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -119,7 +121,10 @@ async function main(args) {
   const { build, Platform } = require('electron-builder');
   const target = platform === 'windows' ? Platform.WINDOWS : Platform.MAC;
   await build({ projectDir: root, targets: target.createTarget(), config, publish: 'never' });
+  const output = join(root, config.directories.output);
+  await writeFeed({ channel, platform, version, installer: join(output, UPDATE_FILE[platform]), output });
   console.log(`packaged ${config.productName} ${version} (${mode}) in release/${channel}/`);
+  console.log(`its update feed is release/${channel}/feed/${platform}/: publish that folder's contents at ${feedUrl(channel, platform)}`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
