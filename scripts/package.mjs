@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { configuration, feedUrl, MAC_INPUT_MODULE, PACKAGED_CHANNELS } from './packaging.mjs';
+import { desktopNodeRefusal } from './node-version.mjs';
 import { UPDATE_FILE, writeFeed } from './update-feed.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -83,23 +84,35 @@ export async function preparePackage({ channel, platform, requested = 'signed', 
   return { version, mode, config };
 }
 
-async function main(args) {
+/**
+ * Why `npm run package` stops before anything runs, as the lines to print; null when it can go on.
+ * `platform` is the running system, `node` the running Node.js version.
+ */
+export function packageRefusal(args, { platform = process.platform, node = process.versions.node } = {}) {
   const channel = args.find((arg) => !arg.startsWith('--'));
   const unknown = args.filter((arg) => arg.startsWith('--') && arg !== '--unsigned-test');
   if (channel === undefined || !Object.hasOwn(PACKAGED_CHANNELS, channel) || unknown.length > 0) {
-    stop([
+    return [
       'Usage: npm run package -- <stable|preview|candidate> [--unsigned-test]',
       'The developer channel is never packaged: npm start runs it from the sources.',
-    ]);
+    ];
   }
-  const platform = packagePlatform(process.platform);
-  if (platform === null) {
-    stop([
+  if (packagePlatform(platform) === null) {
+    return [
       `npm run package builds the ${channel} installers of Wendaro with electron-builder.`,
-      `It runs only on Windows (the NSIS installer) and macOS (the zip and the dmg); this machine runs ${process.platform}.`,
+      `It runs only on Windows (the NSIS installer) and macOS (the zip and the dmg); this machine runs ${platform}.`,
       'Here, run `npm run demo` for one whole dictation on the browser host, or `npm test`.',
-    ]);
+    ];
   }
+  const old = desktopNodeRefusal('npm run package', { version: node });
+  return old === null ? null : [old];
+}
+
+async function main(args) {
+  const refusal = packageRefusal(args);
+  if (refusal !== null) stop(refusal);
+  const channel = args.find((arg) => !arg.startsWith('--'));
+  const platform = packagePlatform(process.platform);
   if (platform === 'macos') {
     const missing = missingOnMac();
     if (missing.length > 0) stop(['Not packaged:', ...missing]);
