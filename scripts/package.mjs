@@ -1,15 +1,18 @@
 // Packages one channel for this platform with electron-builder:
 //   npm run package -- <stable|preview|candidate> [--unsigned-test]
 // Windows makes the NSIS installer (Wendaro-Update.exe), macOS the zip (Wendaro-Update.zip) and the dmg,
-// each with its update files, in release/<channel>/. It builds first, takes the version the source
-// package gives this platform and channel, refuses a version or distribution mode the source package
-// has not prepared, and checks the packaged metadata before and inside the packaged application.
+// in release/<channel>/, and beside them the channel's update feed in release/<channel>/feed/<platform>/.
+// It builds first, takes the version the source package gives this platform and channel, refuses a
+// version or distribution mode the source package has not prepared, and checks the packaged metadata
+// before and inside the packaged application.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { configuration, MAC_INPUT_MODULE, PACKAGED_CHANNELS } from './packaging.mjs';
+import { configuration, feedUrl, MAC_INPUT_MODULE, PACKAGED_CHANNELS } from './packaging.mjs';
+import { desktopNodeRefusal } from './node-version.mjs';
+import { UPDATE_FILE, writeFeed } from './update-feed.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -81,23 +84,35 @@ export async function preparePackage({ channel, platform, requested = 'signed', 
   return { version, mode, config };
 }
 
-async function main(args) {
+/**
+ * Why `npm run package` stops before anything runs, as the lines to print; null when it can go on.
+ * `platform` is the running system, `node` the running Node.js version.
+ */
+export function packageRefusal(args, { platform = process.platform, node = process.versions.node } = {}) {
   const channel = args.find((arg) => !arg.startsWith('--'));
   const unknown = args.filter((arg) => arg.startsWith('--') && arg !== '--unsigned-test');
   if (channel === undefined || !Object.hasOwn(PACKAGED_CHANNELS, channel) || unknown.length > 0) {
-    stop([
+    return [
       'Usage: npm run package -- <stable|preview|candidate> [--unsigned-test]',
       'The developer channel is never packaged: npm start runs it from the sources.',
-    ]);
+    ];
   }
-  const platform = packagePlatform(process.platform);
-  if (platform === null) {
-    stop([
+  if (packagePlatform(platform) === null) {
+    return [
       `npm run package builds the ${channel} installers of Wendaro with electron-builder.`,
-      `It runs only on Windows (the NSIS installer) and macOS (the zip and the dmg); this machine runs ${process.platform}.`,
+      `It runs only on Windows (the NSIS installer) and macOS (the zip and the dmg); this machine runs ${platform}.`,
       'Here, run `npm run demo` for one whole dictation on the browser host, or `npm test`.',
-    ]);
+    ];
   }
+  const old = desktopNodeRefusal('npm run package', { version: node });
+  return old === null ? null : [old];
+}
+
+async function main(args) {
+  const refusal = packageRefusal(args);
+  if (refusal !== null) stop(refusal);
+  const channel = args.find((arg) => !arg.startsWith('--'));
+  const platform = packagePlatform(process.platform);
   if (platform === 'macos') {
     const missing = missingOnMac();
     if (missing.length > 0) stop(['Not packaged:', ...missing]);
@@ -119,7 +134,10 @@ async function main(args) {
   const { build, Platform } = require('electron-builder');
   const target = platform === 'windows' ? Platform.WINDOWS : Platform.MAC;
   await build({ projectDir: root, targets: target.createTarget(), config, publish: 'never' });
+  const output = join(root, config.directories.output);
+  await writeFeed({ channel, platform, version, installer: join(output, UPDATE_FILE[platform]), output });
   console.log(`packaged ${config.productName} ${version} (${mode}) in release/${channel}/`);
+  console.log(`its update feed is release/${channel}/feed/${platform}/: publish that folder's contents at ${feedUrl(channel, platform)}`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -38,6 +38,24 @@ export const feedUrl = (channel, platform) => `${FEED_ORIGIN}/${channel}/${platf
 /** The built native input module of macOS; it is built on a Mac and is not in the repository. */
 export const MAC_INPUT_MODULE = 'app/native/wendaro_input.node';
 
+/**
+ * The native code a macOS build carries: koffi's binary of each architecture and the input module
+ * (one universal binary). electron-builder packs the universal build as an x64 and an arm64 application
+ * from the same node_modules, so both hold both of koffi's thin binaries, byte for byte the same.
+ */
+export const MAC_NATIVE_FILES = Object.freeze([
+  'node_modules/@koromix/koffi-darwin-arm64/darwin_arm64/koffi.node',
+  'node_modules/@koromix/koffi-darwin-x64/darwin_x64/koffi.node',
+  MAC_INPUT_MODULE,
+]);
+
+/**
+ * The files the universal merge takes as they are from the x64 application, as paths inside the app
+ * bundle: koffi's thin binaries, the same in both builds, each loaded only on its own architecture.
+ * Every other Mach-O file must differ between the two builds (joined with lipo) or be universal already.
+ */
+export const MAC_X64_ARCH_FILES = 'Contents/Resources/app.asar.unpacked/node_modules/@koromix/koffi-darwin-{arm64,x64}/darwin_{arm64,x64}/koffi.node';
+
 /** The Windows UI Automation reader, which a child process of the application runs. */
 export const UIA_READER = 'app/platform/windows/build/uia-reader.mjs';
 
@@ -129,8 +147,10 @@ export function configuration(channel, { version, mode = 'signed' } = {}) {
       entitlements: ENTITLEMENTS,
       entitlementsInherit: ENTITLEMENTS,
       extendInfo: { NSMicrophoneUsageDescription: MICROPHONE_USAGE },
+      x64ArchFiles: MAC_X64_ARCH_FILES,
       publish: [{ provider: 'generic', url: feedUrl(channel, 'macos') }],
     },
-    dmg: { artifactName: identity.dmg },
+    // The dmg is for first installs; the update feed carries only the zip.
+    dmg: { artifactName: identity.dmg, writeUpdateInfo: false },
   };
 }

@@ -1,13 +1,15 @@
 // `npm start`: builds, then starts the Electron binary on the package folder as an unpackaged run of the
 // developer channel, with its output and exit code. The developer channel has its own user-data folder
 // and single-instance lock, so the run never shares an installed stable application's; setting
-// WENDARO_CHANNEL or a server variable runs that channel instead. Without a desktop (Linux) or without
-// Electron's binary (left out by installs with ELECTRON_SKIP_BINARY_DOWNLOAD=1) it says so and exits 1.
+// WENDARO_CHANNEL or a server variable runs that channel instead. Without a desktop (Linux), on a
+// Node.js older than Electron's tools need, or without Electron's binary (which npm install does not
+// fetch) it says so and exits 1.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { desktopNodeRefusal } from './node-version.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,15 +44,20 @@ const ALTERNATIVES = 'Here, run `npm run demo` for one whole dictation on the br
 
 const WHAT = 'npm start builds Wendaro and runs it from this folder in Electron, unpackaged, as the developer channel (Wendaro Dev).';
 
-/** Why `npm start` cannot run here, as the lines to print before exiting 1; null when it can. */
-export function startRefusal(platform, electron) {
+/**
+ * Why `npm start` cannot run here, as the lines to print before exiting 1; null when it can. `node` is
+ * the running Node.js version.
+ */
+export function startRefusal(platform, electron, node = process.versions.node) {
   if (platform !== 'win32' && platform !== 'darwin') {
     return [WHAT, `It runs only on Windows and macOS, the systems Wendaro is made for; this machine runs ${platform}.`, ALTERNATIVES];
   }
+  const old = desktopNodeRefusal('npm start', { version: node });
+  if (old !== null) return [old];
   if (electron === null) {
     return [
       WHAT,
-      "Electron's binary is not in node_modules/electron (installs with ELECTRON_SKIP_BINARY_DOWNLOAD=1 leave it out): run `npx install-electron`, then `npm start` again.",
+      "Electron's binary is not in node_modules/electron (npm install does not fetch it): run `npm run install-electron`, then `npm start` again.",
       ALTERNATIVES,
     ];
   }
@@ -70,8 +77,8 @@ export function startCommand({ env, electron, devOrigin, packageFolder = root })
  * Runs `npm start` and answers its exit code: 1 when it cannot run here or the build fails, else the
  * code Electron exits with. `build: false` leaves the build to the caller.
  */
-export async function start({ platform = process.platform, env = process.env, electron = electronBinary({ env }), build = true } = {}) {
-  const refusal = startRefusal(platform, electron);
+export async function start({ platform = process.platform, env = process.env, electron = electronBinary({ env }), build = true, node = process.versions.node } = {}) {
+  const refusal = startRefusal(platform, electron, node);
   if (refusal !== null) {
     for (const line of refusal) console.log(line);
     return 1;

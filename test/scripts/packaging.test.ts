@@ -27,7 +27,7 @@ type Config = {
   win: { icon: string; publish: { provider: string; url: string }[] };
   mac: { icon: string; entitlements: string; entitlementsInherit: string; publish: { provider: string; url: string }[]; extendInfo: Record<string, string> };
   nsis: { artifactName: string };
-  dmg: { artifactName: string };
+  dmg: { artifactName: string; writeUpdateInfo?: boolean };
   [key: string]: unknown;
 };
 const { configuration, MAC_INPUT_MODULE } = packaging as { configuration(channel: string, options?: { version?: string; mode?: string }): Config; MAC_INPUT_MODULE: string };
@@ -68,6 +68,8 @@ describe('the packaging configurations', () => {
     expect(config.nsis.artifactName).toBe('Wendaro-Update.${ext}');
     expect(config).toMatchObject({ npmRebuild: false, mac: { artifactName: 'Wendaro-Update.${ext}', target: [{ target: 'zip' }, { target: 'dmg' }] } });
     expect(config.dmg.artifactName).not.toBe('Wendaro-Update.${ext}');
+    // the dmg target would otherwise add the dmg to electron-builder's latest-mac.yml
+    expect(config.dmg).toMatchObject({ writeUpdateInfo: false });
   });
 
   it.each(CHANNEL_NAMES)('%s carries its own picture as icon.png and unpacks what is read from outside the archive', (channel) => {
@@ -244,6 +246,20 @@ describe('a packed application', () => {
     for (const file of ['app/engine/wendaro_engine.wasm', 'app/text-ops/manifest.json', 'app/text-ops/safety.json', 'app/platform/windows/build/uia-reader.mjs', 'node_modules/koffi/package.json']) {
       expect(existsSync(join(resources, 'app.asar.unpacked', file)), file).toBe(true);
     }
+
+    // The only native code is koffi's binary for the system, unpacked; a macOS build carries koffi's two
+    // macOS binaries and the input module in its place (the universal merge test's list).
+    const unpacked = join(resources, 'app.asar.unpacked');
+    const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)]));
+    const named = (path: string) => /\.(node|dylib|so|dll)$/.test(path);
+    const executable = (path: string) => {
+      const head = readFileSync(path).subarray(0, 4);
+      return head.length === 4 && ([0x464c457f, 0xfeedfacf, 0xfeedface, 0xbebafeca].includes(head.readUInt32LE(0)) || head.toString('latin1', 0, 2) === 'MZ');
+    };
+    const native = walk(unpacked).filter((path) => named(path) || executable(path)).map((path) => relative(unpacked, path).split(sep).join('/'));
+    expect(native.length).toBeGreaterThan(0);
+    expect(native.filter((path) => !/^node_modules\/@koromix\/koffi-[a-z0-9]+-[a-z0-9]+\/[a-z0-9]+_[a-z0-9]+\/koffi\.node$/.test(path))).toEqual([]);
+    expect(listed.filter(named).map((path) => path.slice(1)).sort()).toEqual([...native].sort());
   }, 120_000);
 
   afterAll(() => rmSync(out, { recursive: true, force: true }));

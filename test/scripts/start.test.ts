@@ -13,7 +13,7 @@ import { buildMain } from '../../scripts/build/50-main.mjs';
 type Env = Record<string, string | undefined>;
 const { electronBinary, startRefusal, startCommand } = launcher as {
   electronBinary(options: { from?: string; env?: Env }): string | null;
-  startRefusal(platform: string, electron: string | null): string[] | null;
+  startRefusal(platform: string, electron: string | null, node?: string): string[] | null;
   startCommand(options: { env: Env; electron: string; devOrigin: string; packageFolder?: string }): { command: string; args: string[]; env: Env };
 };
 
@@ -80,10 +80,10 @@ describe('the launcher on Windows and macOS', () => {
     ['win32', 'C:\\app\\node_modules\\electron\\dist\\electron.exe', null],
     ['darwin', '/app/node_modules/electron/dist/Electron.app/Contents/MacOS/Electron', null],
     ['win32', null, "Electron's binary is not in node_modules/electron"],
-    ['darwin', null, 'npx install-electron'],
+    ['darwin', null, 'npm run install-electron'],
     ['linux', '/app/node_modules/electron/dist/electron', 'only on Windows and macOS'],
   ])('on %s with the binary %s: %s', (platform, electron, refusal) => {
-    const lines = startRefusal(platform, electron);
+    const lines = startRefusal(platform, electron, '22.12.0');
     if (refusal === null) {
       expect(lines).toBeNull();
     } else {
@@ -119,7 +119,7 @@ describe('the launcher on Windows and macOS', () => {
       write(fake, `#!${process.execPath}\nconsole.log(JSON.stringify({ args: process.argv.slice(2), server: process.env.WENDARO_DEV_SERVER_URL }));\nprocess.exit(3);\n`);
       chmodSync(fake, 0o755);
       const script = `const m = await import(${JSON.stringify(new URL('../../scripts/start.mjs', import.meta.url).href)});\n`
-        + `process.exit(await m.start({ platform: process.argv[1], electron: ${JSON.stringify(fake)}, build: false }));`;
+        + `process.exit(await m.start({ platform: process.argv[1], electron: ${JSON.stringify(fake)}, build: false, node: '22.12.0' }));`;
       for (const platform of ['win32', 'darwin']) {
         const run = spawnSync(process.execPath, ['--input-type=module', '-e', script, platform], { cwd: ROOT, encoding: 'utf8' });
         expect(run.status).toBe(3);

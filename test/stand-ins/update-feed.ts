@@ -2,9 +2,12 @@
  * A loopback update feed: the channel file under whatever `latest*.yml` name the client asks for,
  * naming one `<64 hex>/Wendaro-Update.exe` with its Base64 SHA-512, size and `wendaro` block, and
  * that file. Every request is logged. Modes imitate a bad feed: a tampered file, an older version,
- * a body cut short, a feed that never answers, and a block naming another application.
+ * a body cut short, a feed that never answers, and a block naming another application. Beside it, a
+ * feed host that serves a feed folder the release tooling wrote.
  */
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -139,4 +142,50 @@ export async function startUpdateFeed(options: UpdateFeedStandInOptions = {}): P
   const { port } = server.address() as AddressInfo;
   (feed as { url: string }).url = `http://127.0.0.1:${port}${base}`;
   return feed;
+}
+
+export interface FeedFolderStandIn {
+  /** The feed's location, ending in a slash. */
+  readonly url: string;
+  readonly requests: FeedRequest[];
+  close(): Promise<void>;
+}
+
+/** A path inside a feed folder: one or two plain names, never a parent or hidden entry. */
+const FOLDER_PATH = /^[A-Za-z0-9_-][A-Za-z0-9._-]*(?:\/[A-Za-z0-9_-][A-Za-z0-9._-]*)?$/;
+
+/**
+ * A loopback feed host serving a written feed folder as it is, under `base`: the feed file and the
+ * update file by their names, 404 for anything else. Every request is logged.
+ */
+export async function startFeedFolder(folder: string, base = '/stable/windows/'): Promise<FeedFolderStandIn> {
+  const requests: FeedRequest[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://feed').pathname;
+    requests.push({ method: request.method ?? 'GET', path });
+    const inside = path.startsWith(base) ? decodeURIComponent(path.slice(base.length)) : '';
+    if (request.method !== 'GET' || !FOLDER_PATH.test(inside) || inside.split('/').includes('..')) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(join(folder, ...inside.split('/'))).then(
+      (body) => response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length }).end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}${base}`,
+    requests,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

@@ -97,8 +97,12 @@ export interface NodeUpdaters {
   discard: (updater: Updater) => void;
 }
 
-/** A factory of Windows updaters over `root` for an application of `version`. */
-export function nodeUpdaters(root: string, version: string): NodeUpdaters {
+/**
+ * A factory of Windows updaters over `root` for an application of `version`. `feedPlatform` names the
+ * system whose feed file the updaters ask for (`latest.yml` on `win32`, `latest-mac.yml` on `darwin`);
+ * by default this machine's own.
+ */
+export function nodeUpdaters(root: string, version: string, feedPlatform?: 'win32' | 'darwin'): NodeUpdaters {
   const app = new FolderAppAdapter(root, version);
   mkdirSync(join(root, 'resources'), { recursive: true });
   mkdirSync(app.userDataPath, { recursive: true });
@@ -110,6 +114,9 @@ export function nodeUpdaters(root: string, version: string): NodeUpdaters {
     createUpdater: () => {
       const updater = new electronUpdater.NsisUpdater(null, app);
       (updater as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor = new NodeHttpExecutor();
+      // the library's own test switch of the platform its feed file is named for; it also turns the
+      // differential download off, which the feed client does anyway
+      if (feedPlatform) (updater as unknown as { _testOnlyOptions: unknown })._testOnlyOptions = { platform: feedPlatform, isUseDifferentialDownload: false };
       made.push(updater);
       return updater;
     },
