@@ -2,15 +2,15 @@
  * The main window's page controller script: starts the page once its markup is ready.
  */
 import { MainPage } from './controller.js';
-import { FnGestures } from './fn-gestures.js';
-import { KeyEditors } from './key-editors.js';
-import { ModelPickers } from './model-pickers.js';
+import { FnGestures } from '../settings/fn-gestures.js';
+import { KeyEditors } from '../settings/key-editors.js';
+import { ModelPickers } from '../settings/model-pickers.js';
 import { NoticesCard } from './notices-card.js';
 import { joinParts } from './parts.js';
 import { RecordingCard } from './recording-card.js';
 import { ResultCard } from './result-card.js';
-import { SettingsWindow } from './settings-window.js';
-import { tapKeyStatus } from './tap-key-texts.js';
+import { SettingsWindow } from '../settings/settings-window.js';
+import { tapKeyStatus } from '../settings/tap-key-texts.js';
 import { UpdateCard } from './update-card.js';
 
 function start(): void {

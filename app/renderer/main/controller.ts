@@ -24,9 +24,8 @@ import { featureGlobal, type Invoke, type LearningNotice, type Mounted } from '.
 import { displayShortcut, shortcutRows } from './keys-view.js';
 import { hasMark, pageStorage, setMark, WELCOME_SEEN, type MarkStore } from './marks.js';
 import { errorText, mentionsMicrophone, MICROPHONE_SETTINGS_LABEL, policyNoticeText } from './messages.js';
-import { initialNotices, type NoticeOperation, type NoticesRecord } from './notices-card.js';
-import { PAGES, type CaptureStatus, type PageName, type PageView } from './page.js';
-import type { PageParts } from './parts.js';
+import { initialNotices } from './notices-card.js';
+import { PAGES, type CaptureStatus, type NoticeOperation, type NoticesRecord, type PageName, type PageParts, type PageView } from './page.js';
 import {
   controls,
   initialState,

@@ -6,23 +6,8 @@
  */
 import { call, offers } from '../common/bridge.js';
 import { byId, make, setDisabled, setText, show } from '../common/dom.js';
-import type { PageView } from './page.js';
-import type { PageParts } from './parts.js';
+import type { NoticeOperation, NoticesRecord, PageParts, PageView } from './page.js';
 import { controls, isRecord, userId, type PageState } from './state.js';
-
-export type NoticeOperation = 'list' | 'read' | 'hide';
-
-/** The account's notices as the page last received them. */
-export interface NoticesRecord {
-  /** The user id the list belongs to, or null. */
-  owner: string | null;
-  list: unknown[];
-  unread: number;
-  loading: boolean;
-  error: string;
-  /** The ticket of the latest request; the account reset takes one too. */
-  sequence: number;
-}
 
 export const NOTICE_TEXTS = Object.freeze({
   loading: '불러오는 중이에요.',

@@ -7,13 +7,12 @@
 import type { MediaStreamLike } from '../capture/recorder.js';
 import { permissionBanner } from './banners.js';
 import { offers } from '../common/bridge.js';
-import type { PageView } from './page.js';
+import type { PageParts, PageView } from './page.js';
 import { byId, isDialogOpen, isShown, setDisabled, setText, show } from '../common/dom.js';
 import { featureGlobal } from './features.js';
 import { dictationComboFailed, displayShortcut, finishKeyName, keyText, loneModifier, recordButtonNeeded, tapInUse } from './keys-view.js';
-import { LevelCheck, type AnalyserContextLike, type LevelFacilities } from './level-check.js';
-import { drawMicrophoneChoice, microphoneChoices, MicrophoneList, type DeviceAccess } from './microphones.js';
-import type { PageParts } from './parts.js';
+import { LevelCheck, type AnalyserContextLike, type LevelFacilities } from '../settings/level-check.js';
+import { drawMicrophoneChoice, microphoneChoices, MicrophoneList, type DeviceAccess } from '../settings/microphones.js';
 import { resultOf } from './result-card.js';
 import { controls, localeOf, platformOf, settingsOf, type PageState } from './state.js';
 

@@ -4,8 +4,7 @@
  * recognized), its reason, an editable text box and the verified copy.
  */
 import { byId, setDisabled, setText, show } from '../common/dom.js';
-import type { PageView } from './page.js';
-import type { PageParts } from './parts.js';
+import type { PageParts, PageView } from './page.js';
 import { controls, isRecord, type PageState } from './state.js';
 
 /** Reasons that leave the text possibly typed in part. */

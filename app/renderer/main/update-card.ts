@@ -6,8 +6,7 @@
  */
 import { call, offers } from '../common/bridge.js';
 import { byId, closeDialog, isDialogOpen, setDisabled, setText, show } from '../common/dom.js';
-import type { PageView } from './page.js';
-import type { PageParts } from './parts.js';
+import type { PageParts, PageView } from './page.js';
 import { controls, isRecord } from './state.js';
 
 /** The update record as the page reads it; any field may be missing or odd. */

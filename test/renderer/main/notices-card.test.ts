@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MainPage } from '../../../app/renderer/main/controller.js';
 import { NOTICE_TEXTS, NoticesCard, noticeDate, noticeLine } from '../../../app/renderer/main/notices-card.js';
 import { joinParts } from '../../../app/renderer/main/parts.js';
-import { SettingsWindow } from '../../../app/renderer/main/settings-window.js';
+import { SettingsWindow } from '../../../app/renderer/settings/settings-window.js';
 import type { PageState } from '../../../app/renderer/main/state.js';
 import { pageBody as body, readyState as state } from './page-fixtures.js';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MainPage } from '../../../app/renderer/main/controller.js';
-import { joinParts, type PageParts } from '../../../app/renderer/main/parts.js';
+import type { PageParts } from '../../../app/renderer/main/page.js';
+import { joinParts } from '../../../app/renderer/main/parts.js';
 
 const page = {} as MainPage;
 

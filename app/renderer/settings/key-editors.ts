@@ -7,10 +7,9 @@ import { createShortcutCapture, isMonitorKey, keyCaps, type KeyCaptureResult, ty
 import { call, offers } from '../common/bridge.js';
 import { byId, isDialogOpen, setDisabled, setText, show } from '../common/dom.js';
 import { captureError, KEY_TEXTS, keyNote, monitorProblem, PROBE_TEXTS, probeOutcome, shortcutRule } from './key-texts.js';
-import { KEY_ACTIONS, keyText, type KeyAction } from './keys-view.js';
-import type { PageView } from './page.js';
-import type { PageParts } from './parts.js';
-import { controls, isRecord, platformOf, settingsOf } from './state.js';
+import { KEY_ACTIONS, keyText, type KeyAction } from '../main/keys-view.js';
+import type { PageParts, PageView } from '../main/page.js';
+import { controls, isRecord, platformOf, settingsOf } from '../main/state.js';
 
 /** An error shown this shortly before the window lost focus stays (a lone Win press opened the Start menu). */
 export const KEEP_ERROR_MS = 1500;

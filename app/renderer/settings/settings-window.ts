@@ -5,13 +5,12 @@
  * controls and the first-run walk. The dialog is open exactly when the web view says it is.
  */
 import { byId, closeDialog, isDialogOpen, isShown, make, setDisabled, setText, show } from '../common/dom.js';
-import { drawKeyList } from './entry.js';
-import { featureGlobal } from './features.js';
-import { displayShortcut, shortcutRows } from './keys-view.js';
-import { hasMark, setMark, SETUP_SHOWN } from './marks.js';
-import { unreadNotices } from './notices-card.js';
-import type { PageView } from './page.js';
-import type { PageParts } from './parts.js';
+import { drawKeyList } from '../main/entry.js';
+import { featureGlobal } from '../main/features.js';
+import { displayShortcut, shortcutRows } from '../main/keys-view.js';
+import { hasMark, setMark, SETUP_SHOWN } from '../main/marks.js';
+import { unreadNotices } from '../main/notices-card.js';
+import type { PageParts, PageView } from '../main/page.js';
 import {
   aboutSummary,
   accessibilityLabel,
@@ -46,7 +45,7 @@ import {
   walkFooter,
   type Summary,
 } from './settings-view.js';
-import { controls, isRecord, platformOf, settingsOf, type PageState } from './state.js';
+import { controls, isRecord, platformOf, settingsOf, type PageState } from '../main/state.js';
 
 export interface SettingsWindowOptions {
   /** The running version as the last update record gives it. */

@@ -4,11 +4,11 @@
  * settle timers of the page are held until the test lets them run, so no step depends on timing.
  */
 import { describe, expect, it } from 'vitest';
-import { captureError, keyNote, monitorProblem } from '../../../app/renderer/main/key-texts.js';
-import { tapKeyStatus } from '../../../app/renderer/main/tap-key-texts.js';
+import { captureError, keyNote, monitorProblem } from '../../../app/renderer/settings/key-texts.js';
+import { tapKeyStatus } from '../../../app/renderer/settings/tap-key-texts.js';
 import { browserTestsSkipped } from '../../support/system-tests.js';
 import { chromiumSuite, signedIn, type BridgeScript, type OpenPage } from '../page-harness.js';
-import { CATALOG, policy } from './page-fixtures.js';
+import { CATALOG, policy } from '../main/page-fixtures.js';
 
 const SETTINGS = { locale: 'auto', keyDictation: '', keyTranslation: '', keyAsk: '', finishKey: '', microphoneId: 'default' };
 const MAC = { platform: 'darwin', microphone: 'granted', accessibility: true };

@@ -2,8 +2,8 @@
  * The tap-key texts in Korean, English and Japanese: whether a monitored key works now and why not,
  * and the one-time notice of the move to the tap-key default; with the finish key's choices. Pure.
  */
-import { FINISH_NAMES, tapAskLabel, tapKeyLabel, tapShiftLabel, tapTwice } from './keys-view.js';
-import { isRecord, type PageSettings, type PageState } from './state.js';
+import { FINISH_NAMES, tapAskLabel, tapKeyLabel, tapShiftLabel, tapTwice } from '../main/keys-view.js';
+import { isRecord, type PageSettings, type PageState } from '../main/state.js';
 
 export type TapLanguage = 'ko' | 'en' | 'ja';
 

@@ -4,7 +4,7 @@
  * card's texts and measurement line. Everything here is pure.
  */
 import { EFFORT_NAMES } from '../features/model-policy.js';
-import { isRecord, settingsOf, showModelInfo, type PageState } from './state.js';
+import { isRecord, settingsOf, showModelInfo, type PageState } from '../main/state.js';
 
 export const PROVIDER_NAMES: Readonly<Record<string, string>> = Object.freeze({ cloudflare: 'Cloudflare', openai: 'OpenAI', soniox: 'Soniox' });
 /** The order of the pickers' option groups. */

@@ -2,8 +2,8 @@
  * The settings page's vocabulary: its items, the first-run walk's steps, the permission badges and
  * the one-line summaries of the settings list. Everything here is pure; the settings window draws it.
  */
-import { finishKeyName, KEY_ACTIONS, keyText } from './keys-view.js';
-import { isRecord, platformOf, settingsOf, type PageSettings, type PageState } from './state.js';
+import { finishKeyName, KEY_ACTIONS, keyText } from '../main/keys-view.js';
+import { isRecord, platformOf, settingsOf, type PageSettings, type PageState } from '../main/state.js';
 
 /** The items that open in the settings dialog, in their order. */
 export const SETTINGS_SECTIONS = Object.freeze(['shortcuts', 'microphone', 'account', 'general', 'permissions', 'about'] as const);

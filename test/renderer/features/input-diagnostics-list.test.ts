@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { entryTime, InputDiagnosticsList, startInputDiagnostics, TEXTS } from '../../../app/renderer/main/input-diagnostics-list.js';
+import { entryTime, InputDiagnosticsList, startInputDiagnostics, TEXTS } from '../../../app/renderer/features/input-diagnostics-list.js';
 
 type Request = Record<string, unknown>;
 

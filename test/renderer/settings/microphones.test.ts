@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MicrophoneList, microphoneChoices, REFRESHED_TEXT, type DeviceAccess, type DeviceLike } from '../../../app/renderer/main/microphones.js';
+import { MicrophoneList, microphoneChoices, REFRESHED_TEXT, type DeviceAccess, type DeviceLike } from '../../../app/renderer/settings/microphones.js';
 import type { MediaStreamLike } from '../../../app/renderer/capture/recorder.js';
 
 const input = (deviceId: string, label = ''): DeviceLike => ({ deviceId, kind: 'audioinput', label });

@@ -25,10 +25,10 @@ import {
   shortcutsSummary,
   STEP_IDLE_TEXT,
   walkFooter,
-} from '../../../app/renderer/main/settings-view.js';
-import { SettingsWindow } from '../../../app/renderer/main/settings-window.js';
+} from '../../../app/renderer/settings/settings-view.js';
+import { SettingsWindow } from '../../../app/renderer/settings/settings-window.js';
 import type { PageState } from '../../../app/renderer/main/state.js';
-import { pageBody as body, readyState as state } from './page-fixtures.js';
+import { pageBody as body, readyState as state } from '../main/page-fixtures.js';
 
 const mac = (patch: Record<string, unknown> = {}, settings: Record<string, unknown> = {}): PageState =>
   state({ permissions: { platform: 'darwin', microphone: 'granted', accessibility: true }, ...patch }, settings);

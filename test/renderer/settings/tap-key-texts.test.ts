@@ -8,9 +8,9 @@ import {
   tapKeyStatus,
   tapText,
   TAP_TEXT,
-} from '../../../app/renderer/main/tap-key-texts.js';
+} from '../../../app/renderer/settings/tap-key-texts.js';
 import { tapInUse } from '../../../app/renderer/main/keys-view.js';
-import { readyState } from './page-fixtures.js';
+import { readyState } from '../main/page-fixtures.js';
 
 const running = { running: true, usable: true, reason: null, owner: null, spaceGesture: true };
 const stopped = (reason: string, owner: string | null = null) => ({ running: false, usable: false, reason, owner });

@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { DIAGNOSTICS, message } from '../../../app/lib/server/error-catalog.js';
-import { PAGE_SIZE, startSupportDialog, SupportDialog, TEXTS, type SupportBridge } from '../../../app/renderer/main/support-dialog.js';
+import { PAGE_SIZE, startSupportDialog, SupportDialog, TEXTS, type SupportBridge } from '../../../app/renderer/features/support-dialog.js';
 
 type Request = Record<string, unknown>;
 type Reply = unknown | ((request: Request) => unknown);

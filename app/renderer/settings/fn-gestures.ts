@@ -6,10 +6,9 @@
 import { displayShortcut } from '../../lib/settings/keys.js';
 import { byId, make, setDisabled, setText, show } from '../common/dom.js';
 import { shortcutRequest } from './key-editors.js';
-import { tapInUse, tapKeyLabel } from './keys-view.js';
-import type { PageView } from './page.js';
-import type { PageParts } from './parts.js';
-import { controls, isRecord, localeOf, platformOf, settingsOf } from './state.js';
+import { tapInUse, tapKeyLabel } from '../main/keys-view.js';
+import type { PageParts, PageView } from '../main/page.js';
+import { controls, isRecord, localeOf, platformOf, settingsOf } from '../main/state.js';
 import { finishChoices, finishOptions, MIGRATION_TEXTS, migrationNotice, shortcutStatusLine } from './tap-key-texts.js';
 
 export type MigrationAnswer = 'accept' | 'decline' | 'acknowledge';

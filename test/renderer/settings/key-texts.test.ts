@@ -1,6 +1,6 @@
 /** The key editors' texts: refused presses, monitored keys that do nothing now, key notes and probe lines. */
 import { describe, expect, it } from 'vitest';
-import { captureError, keyNote, monitorProblem, probeOutcome, shortcutRule } from '../../../app/renderer/main/key-texts.js';
+import { captureError, keyNote, monitorProblem, probeOutcome, shortcutRule } from '../../../app/renderer/settings/key-texts.js';
 
 const takenMac = ' 일반 키와 함께 눌렀다면 macOS나 다른 앱이 그 조합을 먼저 쓰고 있어요. 다른 조합을 눌러 주세요.';
 const takenWin = ' 일반 키와 함께 눌렀다면 Windows나 다른 앱이 그 조합을 먼저 쓰고 있어요. 다른 조합을 눌러 주세요.';

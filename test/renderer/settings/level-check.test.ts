@@ -8,7 +8,7 @@ import {
   type AnalyserContextLike,
   type AnalyserLike,
   type LevelFacilities,
-} from '../../../app/renderer/main/level-check.js';
+} from '../../../app/renderer/settings/level-check.js';
 import type { MediaStreamLike } from '../../../app/renderer/capture/recorder.js';
 
 /** A clock with interval timers that run when the test moves time on. */

@@ -2,8 +2,8 @@
  * The texts of the key editors: why a pressed key was refused, why a monitored key does nothing now,
  * what else a saved key does, the rule line and the shortcut probe's lines. Everything here is pure.
  */
-import { tapKeyLabel } from './keys-view.js';
-import type { PageState } from './state.js';
+import { tapKeyLabel } from '../main/keys-view.js';
+import type { PageState } from '../main/state.js';
 
 const systemName = (platform: string): string => (platform === 'darwin' ? 'macOS' : 'Windows');
 

@@ -14,8 +14,8 @@ import {
   speechModels,
   vendorLabel,
   type CatalogModel,
-} from '../../../app/renderer/main/model-options.js';
-import { CATALOG, modelState, policy, readyState } from './page-fixtures.js';
+} from '../../../app/renderer/settings/model-options.js';
+import { CATALOG, modelState, policy, readyState } from '../main/page-fixtures.js';
 
 const ids = (models: CatalogModel[]) => models.map((model) => model.id);
 

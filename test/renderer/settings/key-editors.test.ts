@@ -6,12 +6,12 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MainPage } from '../../../app/renderer/main/controller.js';
-import { captureError } from '../../../app/renderer/main/key-texts.js';
-import { KEEP_ERROR_MS, KeyEditors } from '../../../app/renderer/main/key-editors.js';
+import { captureError } from '../../../app/renderer/settings/key-texts.js';
+import { KEEP_ERROR_MS, KeyEditors } from '../../../app/renderer/settings/key-editors.js';
 import { joinParts } from '../../../app/renderer/main/parts.js';
-import { SettingsWindow } from '../../../app/renderer/main/settings-window.js';
+import { SettingsWindow } from '../../../app/renderer/settings/settings-window.js';
 import type { PageState } from '../../../app/renderer/main/state.js';
-import { pageBody as body, readyState as state } from './page-fixtures.js';
+import { pageBody as body, readyState as state } from '../main/page-fixtures.js';
 
 /** One-shot timers on a clock the test moves. */
 class PageClock {

@@ -21,9 +21,8 @@ import {
   type CatalogModel,
   type RegionTime,
 } from './model-options.js';
-import type { PageView } from './page.js';
-import type { PageParts } from './parts.js';
-import { controls, isRecord, localeOf, settingsOf, showModelInfo, type PageState } from './state.js';
+import type { PageParts, PageView } from '../main/page.js';
+import { controls, isRecord, localeOf, settingsOf, showModelInfo, type PageState } from '../main/state.js';
 
 export const REGION_SAVED = '처리 지역을 저장했어요. 다음 녹음부터 적용돼요.';
 
