@@ -16,7 +16,6 @@ import { directCleanup } from './direct-cleanup.js';
 import type {
   AssistantLease,
   AssistantLeaseFactory,
-  AssistantLeaseInit,
   AssistantOption,
   CleanupSession,
   DirectCleanup,
@@ -24,11 +23,12 @@ import type {
   SessionApi,
   SessionFacts,
   SessionRecord,
-  SessionRequest,
   SessionRequestOptions,
   SessionSettings,
   SessionStage,
 } from './session-records.js';
+
+export type * from './session-records.js';
 import { checked, isRecord, text } from '../base/check.js';
 import type { TimingPhase } from './input-timing.js';
 import { leadingSpace } from './insertion-spacing.js';
@@ -60,23 +60,6 @@ const DEFAULT_MAX_SECONDS = 60;
 
 const TIME_DICTATIONS = '/v2/time-dictations';
 const TIME_INPUT = '/v2/time-input';
-
-export type {
-  AssistantLease,
-  AssistantLeaseFactory,
-  AssistantLeaseInit,
-  AssistantOption,
-  CleanupSession,
-  DirectCleanup,
-  DirectCleanupFactory,
-  SessionApi,
-  SessionFacts,
-  SessionRecord,
-  SessionRequest,
-  SessionRequestOptions,
-  SessionSettings,
-  SessionStage,
-};
 
 export interface LiveInputOptions {
   api: SessionApi;
