@@ -35,9 +35,6 @@ export const PACKAGED_CHANNELS = Object.freeze({
 const FEED_ORIGIN = 'https://downloads.wendaro.app/updates';
 export const feedUrl = (channel, platform) => `${FEED_ORIGIN}/${channel}/${platform}/`;
 
-/** The built native input module of macOS; it is built on a Mac and is not in the repository. */
-export const MAC_INPUT_MODULE = 'app/native/wendaro_input.node';
-
 /** The Windows UI Automation reader, which a child process of the application runs. */
 export const UIA_READER = 'app/platform/windows/build/uia-reader.mjs';
 
@@ -62,14 +59,13 @@ export function appFiles(channel) {
     'app/engine/wendaro_engine.wasm',
     'app/text-ops/*.json',
     'app/text-ops/*.txt',
-    MAC_INPUT_MODULE,
     { from: `app/assets/channels/${channel}`, to: 'app/assets', filter: ['icon.png'] },
   ];
 }
 
 /**
- * Read from outside the archive: the engine and data files, the reader a child process runs, koffi's
- * binaries and the macOS input module.
+ * Read from outside the archive: the engine and data files, the reader a child process runs and koffi's
+ * binaries.
  */
 export const UNPACKED = [
   'app/engine/wendaro_engine.wasm',
@@ -77,7 +73,6 @@ export const UNPACKED = [
   'app/text-ops/**',
   'node_modules/koffi/**',
   'node_modules/@koromix/koffi-*/**',
-  MAC_INPUT_MODULE,
 ];
 
 /**

@@ -1,14 +1,14 @@
 /**
  * The macOS native input module `wendaro_input`: the Accessibility reads and writes, key posting, the
  * secure-input and composition tests, application activation, non-activating windows and the event
- * taps of the tap key. The module is native code built apart from this package; this file types what
- * the adapter passes to each function and what it relies on, and loads the built module.
+ * taps of the tap key. This file types what the adapter passes to each function and what it relies on,
+ * and loads the module (`mac-input-module.ts`, over the frameworks' C calls through koffi).
  *
  * Every answer is outside data: the adapter checks each one and never trusts its type.
  */
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import { APP_FOLDER } from '../lib/base/app-folder.js';
+import { koffiMacFrameworks, type MacFfi } from './mac-frameworks.js';
+import { createMacNativeInput } from './mac-input-module.js';
 
 /** A readable input, as `capture` answers it; passed back to the module unchanged and never read. */
 export type NativeHandle = object;
@@ -109,17 +109,25 @@ export interface NativeInputModule {
   acceleratorKeyCode(name: string): number | number[];
 }
 
-/** Where the built module lives: beside this interface in the application folder. */
-export const NATIVE_INPUT_PATH = join(APP_FOLDER, 'native', 'wendaro_input.node');
+let loaded: NativeInputModule | null = null;
 
-/** Loads the built module; a missing or unloadable module fails with `native_input_unavailable`, its path never in the message. */
-export function loadNativeInput(path: string = NATIVE_INPUT_PATH): NativeInputModule {
-  let module: unknown;
+/**
+ * The module of this process, made on first use over koffi and the macOS frameworks; on another system,
+ * or when koffi or a framework cannot be loaded, fails with `native_input_unavailable`.
+ */
+export function loadNativeInput(platform: string = process.platform): NativeInputModule {
+  if (loaded) return loaded;
+  if (platform !== 'darwin') throw new Error('native_input_unavailable');
   try {
-    module = createRequire(import.meta.url)(path);
+    const ffi = createRequire(import.meta.url)('koffi') as MacFfi;
+    loaded = createMacNativeInput({
+      frameworks: koffiMacFrameworks(ffi),
+      pid: process.pid,
+      setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+      monotonic: () => performance.now(),
+    });
   } catch {
     throw new Error('native_input_unavailable');
   }
-  if (!module || (typeof module !== 'object' && typeof module !== 'function')) throw new Error('native_input_unavailable');
-  return module as NativeInputModule;
+  return loaded;
 }
