@@ -289,12 +289,6 @@ export class FakeMacFrameworks implements MacFrameworks {
   CFNumberGetTypeID(): number {
     return this.#call('CFNumberGetTypeID', [], () => TYPE.number);
   }
-  CFBooleanGetTypeID(): number {
-    return this.#call('CFBooleanGetTypeID', [], () => TYPE.boolean);
-  }
-  CFArrayGetTypeID(): number {
-    return this.#call('CFArrayGetTypeID', [], () => TYPE.array);
-  }
   CFDictionaryGetTypeID(): number {
     return this.#call('CFDictionaryGetTypeID', [], () => TYPE.dictionary);
   }
@@ -322,9 +316,6 @@ export class FakeMacFrameworks implements MacFrameworks {
       if (range.location + range.length > value.length || buffer.length < range.length) throw new Error('CFStringGetCharacters out of range');
       for (let i = 0; i < range.length; i++) buffer[i] = value.charCodeAt(range.location + i);
     });
-  }
-  CFBooleanGetValue(value: number): number {
-    return this.#call('CFBooleanGetValue', [value], () => (this.#live(value, 'CFBooleanGetValue').value === true ? 1 : 0));
   }
   CFNumberGetValue(value: number, type: number, out: BigInt64Array): number {
     return this.#call('CFNumberGetValue', [value, type, out], () => {
@@ -385,9 +376,6 @@ export class FakeMacFrameworks implements MacFrameworks {
   AXUIElementCreateApplication(pid: number): number {
     return this.#call('AXUIElementCreateApplication', [pid], () => this.#elementRef({ app: pid }, 'AXUIElementCreateApplication'));
   }
-  AXUIElementGetTypeID(): number {
-    return this.#call('AXUIElementGetTypeID', [], () => TYPE.element);
-  }
   AXUIElementSetMessagingTimeout(element: number, seconds: number): number {
     return this.#call('AXUIElementSetMessagingTimeout', [element, seconds], () => (this.#element(element, 'AXUIElementSetMessagingTimeout'), 0));
   }
@@ -398,7 +386,7 @@ export class FakeMacFrameworks implements MacFrameworks {
       const name = this.#string(attribute, 'AXUIElementCopyAttributeValue');
       if (!this.trusted) return -25211;
       const made = `AXUIElementCopyAttributeValue(${name})`;
-      let answer = 0;
+      let answer: number;
       if (target === 'system') {
         if (name !== 'AXFocusedUIElement') return AX_ERROR_UNSUPPORTED;
         if (this.focused === null) return AX_ERROR_NO_VALUE;
@@ -420,9 +408,6 @@ export class FakeMacFrameworks implements MacFrameworks {
       value[0] = BigInt(answer);
       return 0;
     });
-  }
-  AXUIElementCopyParameterizedAttributeValue(element: number, attribute: number, parameter: number, value: BigInt64Array): number {
-    return this.#call('AXUIElementCopyParameterizedAttributeValue', [element, attribute, parameter, value], () => AX_ERROR_UNSUPPORTED);
   }
   AXUIElementSetAttributeValue(element: number, attribute: number, value: number): number {
     return this.#call('AXUIElementSetAttributeValue', [element, attribute, value], () => {
