@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { NativeFnEvent, NativeHandle, NativeInsertion } from '../../app/native/wendaro-input.js';
+import type { NativeFnEvent, NativeInsertion } from '../../app/native/wendaro-input.js';
 import {
-  createMacNativeInput,
   EVENT_FLAGS_CHANGED,
   EVENT_KEY_DOWN,
   EVENT_KEY_UP,
@@ -15,25 +14,9 @@ import {
   KEY_SPACE,
   pieces,
   PIECE_UNITS,
-  type MacNativeInput,
 } from '../../app/native/mac-input-module.js';
 import { loadNativeInput } from '../../app/native/wendaro-input.js';
-import { AX_ERROR_CANNOT_COMPLETE, FakeElement, FakeMacFrameworks } from '../support/fake-mac-frameworks.js';
-
-export const SELF = 500;
-export const TEXTEDIT = 'com.apple.TextEdit';
-
-/** The module over a fresh stand-in: TextEdit (42) in front with a text field holding `value`, Terminal (7) behind. */
-export function moduleOver(value = 'hello', configure: (fw: FakeMacFrameworks, field: FakeElement) => void = () => {}) {
-  const fw = new FakeMacFrameworks().app(42, TEXTEDIT).app(7, 'com.apple.Terminal').app(SELF, 'app.wendaro');
-  const field = new FakeElement(42, 'AXTextField', value);
-  field.window = new FakeElement(42, 'AXWindow', null, null);
-  fw.focus(field);
-  configure(fw, field);
-  let now = 1000;
-  const module = createMacNativeInput({ frameworks: fw, pid: SELF, setTimeout: (callback) => setImmediate(callback), monotonic: () => (now += 1) }) as MacNativeInput;
-  return { fw, field, module };
-}
+import { AX_ERROR_CANNOT_COMPLETE, FakeElement, FakeMacFrameworks, macModule as moduleOver, SELF, TEXTEDIT } from '../support/fake-mac-frameworks.js';
 
 const clean = (fw: FakeMacFrameworks) => expect(fw.ownership()).toEqual({ leaked: [], overReleased: [] });
 const zeroed = (fw: FakeMacFrameworks) => expect(fw.buffers.filter((b) => b.some((x) => x !== 0 && x !== 0n))).toEqual([]);
@@ -601,4 +584,3 @@ describe('loading', () => {
   });
 });
 
-export type { NativeHandle };

@@ -9,6 +9,7 @@
  * object made by a Copy or Create call was released exactly once.
  */
 import type { CFRange, CGRect, MacFrameworks, TapCallback } from '../../app/native/mac-frameworks.js';
+import { createMacNativeInput, type MacNativeInput } from '../../app/native/mac-input-module.js';
 
 export const AX_ERROR_NO_VALUE = -25212;
 export const AX_ERROR_UNSUPPORTED = -25205;
@@ -68,6 +69,8 @@ export interface FakeApp {
   /** On-screen windows, front to back. */
   frames?: CGRect[];
   refusesActivation?: boolean;
+  /** Activation is answered as done, but the application stays behind. */
+  staysBehind?: boolean;
 }
 
 export interface Posted {
@@ -651,7 +654,7 @@ export class FakeMacFrameworks implements MacFrameworks {
       if (name === 'bundleIdentifier') return app ? this.#object('string', app.bundle, true, 'NSString') : 0;
       if (name === 'activateWithOptions:') {
         if (!app || app.refusesActivation) return 0;
-        this.front = object.app;
+        if (!app.staysBehind) this.front = object.app;
         return 1;
       }
     }
@@ -719,4 +722,19 @@ export class FakeMacFrameworks implements MacFrameworks {
       if (!this.callbacks.delete(pointer as TapCallback)) throw new Error('unregisterTap of a callback that is not registered');
     });
   }
+}
+
+export const SELF = 500;
+export const TEXTEDIT = 'com.apple.TextEdit';
+
+/** The native input module over a fresh stand-in: TextEdit (42) in front with a text field holding `value`, Terminal (7) behind. */
+export function macModule(value = 'hello', configure: (fw: FakeMacFrameworks, field: FakeElement) => void = () => {}) {
+  const fw = new FakeMacFrameworks().app(42, TEXTEDIT).app(7, 'com.apple.Terminal').app(SELF, 'app.wendaro');
+  const field = new FakeElement(42, 'AXTextField', value);
+  field.window = new FakeElement(42, 'AXWindow', null, null);
+  fw.focus(field);
+  configure(fw, field);
+  let now = 1000;
+  const module = createMacNativeInput({ frameworks: fw, pid: SELF, setTimeout: (callback) => setImmediate(callback), monotonic: () => (now += 1) }) as MacNativeInput;
+  return { fw, field, module };
 }
