@@ -229,7 +229,7 @@ export class MacNativeInput implements NativeInputModule {
   #attribute(element: number, name: string, own: Own): number {
     const out = new BigInt64Array(1);
     const error = this.#scoped((inner) => this.#fw.AXUIElementCopyAttributeValue(element, this.#string(name, inner), out));
-    const value = Number(out[0]);
+    const value = this.#fw.pointer(out[0]!);
     out.fill(0n);
     return error === AX_SUCCESS ? own(value) : 0;
   }
@@ -622,8 +622,8 @@ export class MacNativeInput implements NativeInputModule {
 
   preventWindowActivation(handle: Uint8Array): boolean {
     if (!(handle instanceof Uint8Array) || handle.byteLength < 8) return false;
-    const view = Number(new DataView(handle.buffer, handle.byteOffset, 8).getBigUint64(0, true));
-    if (view === 0 || !Number.isSafeInteger(view)) return false;
+    const view = this.#fw.pointer(new DataView(handle.buffer, handle.byteOffset, 8).getBigUint64(0, true));
+    if (view === 0) return false;
     const window = this.#fw.msgSendId(view, this.#selector('window'));
     const panel = this.#class('NSPanel');
     if (window === 0 || panel === 0 || this.#fw.msgSendBoolObject(window, this.#selector('isKindOfClass:'), panel) === 0) return false;

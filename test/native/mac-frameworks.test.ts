@@ -9,6 +9,7 @@ import {
   declareMacTypes,
   koffiMacFrameworks,
   MAC_FUNCTIONS,
+  PointerTable,
   type MacFfi,
   type MacFrameworks,
   type TapCallback,
@@ -272,6 +273,20 @@ function convertingKoffi(fake: FakeMacFrameworks) {
   };
   return { ffi, loaded };
 }
+
+describe('pointer values', () => {
+  it('keep every bit of an address a double cannot hold, such as a tagged pointer, and pass plain ones as they are', () => {
+    const table = new PointerTable();
+    const tagged = 0x8000_0000_0000_0a3cn;
+    const signed = -0x7fff_ffff_ffff_f5c4n;
+    const ids = [table.toNumber(tagged), table.toNumber(signed), table.toNumber(tagged), table.toNumber(0x1_0000_2000n), table.toNumber(0)];
+    expect(ids.slice(0, 3).every((id) => id < 0)).toBe(true);
+    expect(ids[0]).toBe(ids[2]);
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(ids.slice(3)).toEqual([0x1_0000_2000, 0]);
+    expect(ids.map((id) => table.toNative(id))).toEqual([tagged, signed, tagged, 0x1_0000_2000, 0]);
+  });
+});
 
 describe('the module through the koffi binding', () => {
   it('passes values of the declared kinds to every call it makes, and releases everything it made', async () => {

@@ -711,6 +711,9 @@ export class FakeMacFrameworks implements MacFrameworks {
       return id;
     });
   }
+  pointer(raw: bigint): number {
+    return this.#call('pointer', [raw], () => Number(raw));
+  }
   registerTap(callback: TapCallback): unknown {
     return this.#call('registerTap', [callback], () => {
       this.callbacks.add(callback);
