@@ -149,7 +149,14 @@ export class MacNativeInput implements NativeInputModule {
     this.#pid = options.pid;
     this.#setTimeout = options.setTimeout;
     this.#monotonic = options.monotonic;
-    this.#tap = new TapMonitor(this.#fw, () => this.#trusted(), () => this.#secure(), this.#monotonic, (library, name) => this.#constant(library, name));
+    this.#tap = new TapMonitor(
+      this.#fw,
+      () => this.#trusted(),
+      () => this.#secure(),
+      this.#monotonic,
+      (library, name) => this.#constant(library, name),
+      (run) => this.#setTimeout(run, 0),
+    );
   }
 
   // ---- ownership and conversions ----
@@ -769,8 +776,19 @@ class TapMonitor {
   #held: string[] = [];
   #swallowedSpace = false;
   #hanjaDown = false;
+  /** Inside a callback of the tap: its callback is unregistered only after it returned. */
+  #receiving = 0;
+  readonly #later: (run: () => void) => void;
 
-  constructor(fw: MacFrameworks, trusted: () => boolean, secure: () => boolean, monotonic: () => number, constant: (library: string, name: string) => number) {
+  constructor(
+    fw: MacFrameworks,
+    trusted: () => boolean,
+    secure: () => boolean,
+    monotonic: () => number,
+    constant: (library: string, name: string) => number,
+    later: (run: () => void) => void,
+  ) {
+    this.#later = later;
     this.#fw = fw;
     this.#trusted = trusted;
     this.#secure = secure;
@@ -828,7 +846,8 @@ class TapMonitor {
     this.#fw.CFMachPortInvalidate(tap.port);
     this.#fw.CFRelease(tap.source);
     this.#fw.CFRelease(tap.port);
-    this.#fw.unregisterTap(tap.callback);
+    if (this.#receiving > 0) this.#later(() => this.#fw.unregisterTap(tap.callback));
+    else this.#fw.unregisterTap(tap.callback);
   }
 
   #send(event: NativeFnEvent): void {
@@ -841,6 +860,7 @@ class TapMonitor {
 
   /** One event from the system; answers the event to pass on, or 0 to swallow it. */
   #receive(type: number, event: number): number {
+    this.#receiving += 1;
     try {
       if (type === EVENT_TAP_DISABLED_BY_TIMEOUT || type === EVENT_TAP_DISABLED_BY_USER_INPUT) {
         this.#reenable();
@@ -855,6 +875,8 @@ class TapMonitor {
       else if (type === EVENT_KEY_UP) return this.#keyUp(code, at) ? 0 : event;
     } catch {
       // Keys always reach the system, whatever went wrong here.
+    } finally {
+      this.#receiving -= 1;
     }
     return event;
   }

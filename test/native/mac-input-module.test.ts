@@ -533,7 +533,7 @@ describe('the event tap', () => {
     expect(strip()).toEqual([{ type: 'fn', down: true, modified: false, shift: false, at: undefined }]);
   });
 
-  it('gives way to a listen-only tap when the active one stays off after Accessibility was lost', () => {
+  it('gives way to a listen-only tap when the active one stays off after Accessibility was lost', async () => {
     const { fw, fn, strip } = started();
     fw.tapsStayOff = true;
     fw.trusted = false;
@@ -541,6 +541,10 @@ describe('the event tap', () => {
     expect(strip()).toEqual([{ type: 'status', spaceGesture: false, reason: 'permission' }]);
     expect(fw.taps.map((t) => t.active)).toEqual([true, false]);
     expect(fw.mainLoop.size).toBe(1);
+    // The callback that was running is unregistered only once it has returned.
+    expect(fw.callbacks.size).toBe(2);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fw.callbacks.size).toBe(1);
     fw.tapsStayOff = false;
     fn(true);
     expect(strip()).toHaveLength(1);
@@ -557,6 +561,16 @@ describe('the event tap', () => {
     expect(fw.callbacks.size).toBe(0);
     fn(true);
     expect(events).toEqual([]);
+    clean(fw);
+  });
+
+  it('stops from inside its own callback, unregistering it after it returned', async () => {
+    const { module, fw } = moduleOver();
+    module.fnStart(() => module.fnStop());
+    expect(fw.deliver(EVENT_KEY_DOWN, 0, 0n)).toBe(true);
+    expect([fw.mainLoop.size, fw.callbacks.size]).toEqual([0, 1]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fw.callbacks.size).toBe(0);
     clean(fw);
   });
 
