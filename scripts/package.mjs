@@ -10,7 +10,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { configuration, feedUrl, MAC_INPUT_MODULE, PACKAGED_CHANNELS } from './packaging.mjs';
+import { configuration, feedUrl, PACKAGED_CHANNELS } from './packaging.mjs';
 import { desktopNodeRefusal } from './node-version.mjs';
 import { UPDATE_FILE, writeFeed } from './update-feed.mjs';
 
@@ -32,9 +32,6 @@ function installedVersion(name) {
 /** What a macOS package needs that `npm run build` does not make. */
 export function missingOnMac(exists = (path) => existsSync(join(root, path)), koffiVersion = installedVersion('koffi')) {
   const missing = [];
-  if (!exists(MAC_INPUT_MODULE)) {
-    missing.push(`The macOS input module ${MAC_INPUT_MODULE} is not built: build it on this Mac as a universal binary, then package again.`);
-  }
   for (const arch of ['arm64', 'x64']) {
     const folder = `node_modules/@koromix/koffi-darwin-${arch}`;
     if (!exists(folder)) {

@@ -35,18 +35,14 @@ export const PACKAGED_CHANNELS = Object.freeze({
 const FEED_ORIGIN = 'https://downloads.wendaro.app/updates';
 export const feedUrl = (channel, platform) => `${FEED_ORIGIN}/${channel}/${platform}/`;
 
-/** The built native input module of macOS; it is built on a Mac and is not in the repository. */
-export const MAC_INPUT_MODULE = 'app/native/wendaro_input.node';
-
 /**
- * The native code a macOS build carries: koffi's binary of each architecture and the input module
- * (one universal binary). electron-builder packs the universal build as an x64 and an arm64 application
+ * The native code a macOS build carries: koffi's binary of each architecture (the input module is
+ * TypeScript over koffi). electron-builder packs the universal build as an x64 and an arm64 application
  * from the same node_modules, so both hold both of koffi's thin binaries, byte for byte the same.
  */
 export const MAC_NATIVE_FILES = Object.freeze([
   'node_modules/@koromix/koffi-darwin-arm64/darwin_arm64/koffi.node',
   'node_modules/@koromix/koffi-darwin-x64/darwin_x64/koffi.node',
-  MAC_INPUT_MODULE,
 ]);
 
 /**
@@ -80,14 +76,13 @@ export function appFiles(channel) {
     'app/engine/wendaro_engine.wasm',
     'app/text-ops/*.json',
     'app/text-ops/*.txt',
-    MAC_INPUT_MODULE,
     { from: `app/assets/channels/${channel}`, to: 'app/assets', filter: ['icon.png'] },
   ];
 }
 
 /**
- * Read from outside the archive: the engine and data files, the reader a child process runs, koffi's
- * binaries and the macOS input module.
+ * Read from outside the archive: the engine and data files, the reader a child process runs and koffi's
+ * binaries.
  */
 export const UNPACKED = [
   'app/engine/wendaro_engine.wasm',
@@ -95,7 +90,6 @@ export const UNPACKED = [
   'app/text-ops/**',
   'node_modules/koffi/**',
   'node_modules/@koromix/koffi-*/**',
-  MAC_INPUT_MODULE,
 ];
 
 /**

@@ -11,6 +11,7 @@ import {
   windowsReader,
   type KeyStateReader,
 } from '../../app/platform/shortcut-release.js';
+import { macModule } from '../support/fake-mac-frameworks.js';
 import { MemoryClock } from '../support/memory-host.js';
 
 /** Keys held down, by code; every query is logged. */
@@ -119,6 +120,23 @@ describe('watching a macOS shortcut', () => {
       expect(m.clock.pending()).toBe(0);
     },
   );
+
+  it('over the native input module, reads a letter where the current layout puts it', () => {
+    const { fw, module } = macModule('', (f) => (f.layout = { 40: 'k', 12: 'q' }));
+    const w = watcher(() => macReader((source, code) => fw.CGEventSourceKeyState(source, code), (name) => module.acceleratorKeyCode(name)));
+    fw.keysDown.add(55).add(40);
+    w.watch('Command+K', w.done);
+    w.clock.advance(100);
+    expect(w.held).toEqual([]);
+    fw.keysDown.delete(40);
+    w.clock.advance(POLL_MS);
+    expect(w.held).toHaveLength(1);
+    w.watch('Command+Q', w.done);
+    w.clock.advance(POLL_MS);
+    expect(w.held).toHaveLength(2);
+    expect(() => w.watch('Command+A', w.done)).toThrow('shortcut_ambiguous');
+    expect(fw.ownership()).toEqual({ leaked: [], overReleased: [] });
+  });
 
   it('the stop function before any release never calls done', () => {
     const m = mac();

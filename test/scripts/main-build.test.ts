@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_FOLDER, PACKAGE_FOLDER, packageFolders } from '../../app/lib/base/app-folder.js';
 import { ENGINE_FILE } from '../../app/lib/text/engine.js';
 import { textOpsFolder } from '../../app/lib/text/text-ops.js';
-import { NATIVE_INPUT_PATH } from '../../app/native/wendaro-input.js';
 import { READER_MODULE } from '../../app/platform/windows/windows-uia-reader.js';
 // @ts-expect-error: a plain script without declarations
 import { buildMain } from '../../scripts/build/50-main.mjs';
@@ -57,8 +56,7 @@ describe('the built main process', () => {
 
     // What the platform layers load from the application folder.
     const native = (await built('native/wendaro-input.js')) as typeof import('../../app/native/wendaro-input.js');
-    expect(native.NATIVE_INPUT_PATH).toBe(NATIVE_INPUT_PATH);
-    expect(NATIVE_INPUT_PATH).toBe(join(ROOT, 'app', 'native', 'wendaro_input.node'));
+    expect(() => native.loadNativeInput('linux')).toThrow(/^native_input_unavailable$/);
     const reader = (await built('platform/windows/windows-uia-reader.js')) as typeof import('../../app/platform/windows/windows-uia-reader.js');
     expect(reader.READER_MODULE).toBe(READER_MODULE);
     expect(READER_MODULE).toBe(join(ROOT, 'app', 'platform', 'windows', 'build', 'uia-reader.mjs'));

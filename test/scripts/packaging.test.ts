@@ -30,7 +30,7 @@ type Config = {
   dmg: { artifactName: string; writeUpdateInfo?: boolean };
   [key: string]: unknown;
 };
-const { configuration, MAC_INPUT_MODULE } = packaging as { configuration(channel: string, options?: { version?: string; mode?: string }): Config; MAC_INPUT_MODULE: string };
+const { configuration } = packaging as { configuration(channel: string, options?: { version?: string; mode?: string }): Config };
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const builderRequire = createRequire(createRequire(join(ROOT, 'package.json')).resolve('electron-builder'));
@@ -77,7 +77,7 @@ describe('the packaging configurations', () => {
     expect(config.files).toContainEqual({ from: `app/assets/channels/${channel}`, to: 'app/assets', filter: ['icon.png'] });
     expect(config.win.icon).toBe(`app/assets/channels/${channel}/icon.png`);
     expect(config.mac.icon).toBe(config.win.icon);
-    expect(config.asarUnpack).toEqual(expect.arrayContaining(['app/engine/wendaro_engine.wasm', 'app/text-ops/**', 'node_modules/koffi/**', MAC_INPUT_MODULE]));
+    expect(config.asarUnpack).toEqual(expect.arrayContaining(['app/engine/wendaro_engine.wasm', 'app/text-ops/**', 'node_modules/koffi/**']));
     expect(config.mac.entitlements).toMatch(/^app\/assets\//);
     expect(config.mac.extendInfo.NSMicrophoneUsageDescription).toMatch(/마이크/);
   });
@@ -158,31 +158,30 @@ describe('the files the configurations list', () => {
 
   beforeAll(() => {
     // After `npm run build`; a quick loop without one builds here once.
-    const listed = all.filter((pattern) => pattern !== MAC_INPUT_MODULE && !/[*{]/.test(pattern));
+    const listed = all.filter((pattern) => !/[*{]/.test(pattern));
     if (listed.some((path) => !existsSync(join(ROOT, path))) || !existsSync(join(ROOT, 'dist', 'app', 'main.js'))) {
       expect(spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' }).status).toBe(0);
     }
   }, 300_000);
 
-  it('exist after the build, all but the macOS input module', () => {
+  it('exist after the build, the macOS input module among the built scripts', () => {
     const tree = [...treeFiles(join(ROOT, 'app')), ...treeFiles(join(ROOT, 'dist')), 'package.json'];
     const modules = readdirSync(join(ROOT, 'node_modules', '@koromix')).map((name) => `node_modules/@koromix/${name}/package.json`).concat('node_modules/koffi/package.json');
     const missing = [...new Set(all)].filter((pattern) => {
-      if (pattern === MAC_INPUT_MODULE) return false;
       const glob = /[*{]/.test(pattern);
       if (pattern.startsWith('node_modules/')) return !modules.some((path) => minimatch(path, pattern));
       if (!glob) return !existsSync(join(ROOT, pattern));
       return !tree.some((path) => minimatch(path, pattern, { dot: true }));
     });
     expect(missing).toEqual([]);
-    expect(existsSync(join(ROOT, MAC_INPUT_MODULE))).toBe(false);
+    expect(tree).toContain('dist/app/native/mac-input-module.js');
     expect(tree).toContain(source.main);
   });
 
-  it('stop a macOS package without the built input module, with a clear message', () => {
-    const lines = (missingOnMac as (exists: (path: string) => boolean) => string[])((path) => path !== MAC_INPUT_MODULE);
-    expect(lines).toEqual([expect.stringContaining(`The macOS input module ${MAC_INPUT_MODULE} is not built`)]);
-    expect((missingOnMac as (exists: (path: string) => boolean) => string[])(() => true)).toEqual([]);
+  it('stop a macOS package only for a missing koffi binary, never for the input module', () => {
+    const missing = missingOnMac as (exists: (path: string) => boolean, version?: string) => string[];
+    expect(missing((path) => !path.endsWith('darwin-x64'), '3.3.6')).toEqual([expect.stringContaining('@koromix/koffi-darwin-x64@3.3.6')]);
+    expect(missing((path) => !path.includes('native'))).toEqual([]);
   });
 
   it('stop a package here with a few plain lines', () => {

@@ -15,10 +15,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as packaging from '../../scripts/packaging.mjs';
 
 type MacConfig = { x64ArchFiles?: string; mergeASARs?: boolean; singleArchFiles?: string };
-const { configuration, MAC_NATIVE_FILES, MAC_INPUT_MODULE } = packaging as {
+const { configuration, MAC_NATIVE_FILES } = packaging as {
   configuration(channel: string, options?: { version?: string }): { productName: string; asarUnpack: string[]; mac: MacConfig };
   MAC_NATIVE_FILES: readonly string[];
-  MAC_INPUT_MODULE: string;
 };
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -145,24 +144,25 @@ describe('the macOS universal merge', () => {
     expect(existsSync(join(paths.out, 'Contents', 'Resources', 'app.asar'))).toBe(true);
   }, 60_000);
 
-  it.each(MAC_NATIVE_FILES.filter((path) => path !== MAC_INPUT_MODULE))('is refused without the rule for koffi\'s binaries (%s)', async (path) => {
+  it.each(MAC_NATIVE_FILES)('is refused without the rule for koffi\'s binaries (%s)', async (path) => {
     const paths = await twoBuilds(config.productName, { [path]: () => nativeFile(path) });
     await expect(merge(paths, { ...config.mac, x64ArchFiles: undefined })).rejects.toThrow(/same in both x64 and arm64 builds and not covered by the x64ArchFiles rule/);
   }, 60_000);
 
-  it('refuses an input module built for one architecture only, which the rule does not cover', async () => {
-    const paths = await twoBuilds(config.productName, { ...carried, [MAC_INPUT_MODULE]: () => thinMachO('arm64', 'input') });
-    await expect(merge(paths, config.mac)).rejects.toThrow(new RegExp(`${MAC_INPUT_MODULE.replaceAll('.', '\\.')}" that's the same in both`));
+  it('refuses any other thin native file the same in both builds: the rule names koffi\'s binaries only', async () => {
+    const stray = 'node_modules/stray/build/Release/stray.node';
+    const paths = await twoBuilds(config.productName, { ...carried, [stray]: () => thinMachO('arm64', 'stray') });
+    await expect(merge(paths, config.mac)).rejects.toThrow(new RegExp(`${stray.replaceAll('.', '\\.')}" that's the same in both`));
   }, 60_000);
 });
 
 describe('the native files the macOS build carries', () => {
-  it('are unpacked from the archive, and are koffi\'s binaries for both macOS architectures and the input module', () => {
+  it('are unpacked from the archive, and are koffi\'s binaries for both macOS architectures', () => {
     for (const path of MAC_NATIVE_FILES) expect(config.asarUnpack.some((pattern) => minimatch(path, pattern, { dot: true })), path).toBe(true);
     const koffi = JSON.parse(readFileSync(join(ROOT, 'node_modules', 'koffi', 'package.json'), 'utf8')) as { optionalDependencies: Record<string, string> };
     const darwin = Object.keys(koffi.optionalDependencies).filter((name) => name.startsWith('@koromix/koffi-darwin-')).sort();
     expect(darwin).toEqual(['@koromix/koffi-darwin-arm64', '@koromix/koffi-darwin-x64']);
-    expect(MAC_NATIVE_FILES).toEqual([...darwin.map((name) => `node_modules/${name}/${name.slice('@koromix/koffi-'.length).replace('-', '_')}/koffi.node`), MAC_INPUT_MODULE]);
+    expect(MAC_NATIVE_FILES).toEqual([...darwin.map((name) => `node_modules/${name}/${name.slice('@koromix/koffi-'.length).replace('-', '_')}/koffi.node`)]);
     // each of koffi's platform packages keeps its binary as <system>_<architecture>/koffi.node, as the one installed here does
     const here = `${process.platform}_${process.arch}`;
     expect(existsSync(join(ROOT, 'node_modules', '@koromix', `koffi-${here.replace('_', '-')}`, here, 'koffi.node'))).toBe(true);
