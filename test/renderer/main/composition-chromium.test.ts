@@ -119,6 +119,22 @@ const FIELDS: FieldCase[] = [
     after: '새 결과입니다.',
   },
   {
+    name: 'the history search, kept in place',
+    field: '#history-search',
+    open: (page) => go(page, 'history'),
+    push: state({ level: 0.4 }),
+    typed: '회',
+    after: '회의',
+  },
+  {
+    name: "the language dialog's search, kept in place",
+    field: '#language-search',
+    open: (page) => page.push('command', { type: 'language-picker', kind: 'input', source: 'shortcut' }),
+    push: state({}, { locale: 'en-US' }),
+    typed: '한',
+    after: '한국',
+  },
+  {
     name: "the tutorial's practice box, rebuilt when the keys change",
     field: '#tutorial-box',
     open: async (page) => {
