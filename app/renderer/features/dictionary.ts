@@ -5,6 +5,7 @@
  * list of the last pushed state.
  */
 import type { MainBridge } from '../common/bridge.js';
+import { compositionHold } from '../common/composition.js';
 import { make } from '../common/dom.js';
 import { textLanguage, type TextLanguage } from '../common/language.js';
 import { isRecord, type PageState } from '../main/state.js';
@@ -211,6 +212,7 @@ export function mount(root: HTMLElement | null, bridge: MainBridge | null = null
   let announced: Learned | null = null;
   let shape: string | null = null;
   const message = doc ? make('p', { attrs: { id: 'dictionary-message' } }, doc) : null;
+  const composition = compositionHold(root);
 
   const platformName = (): string | null => {
     try {
@@ -415,10 +417,15 @@ export function mount(root: HTMLElement | null, bridge: MainBridge | null = null
   /**
    * Redraws the page. The add card and the list card's frame stay in place (so typing and a
    * composition in their fields go on); the rows and the learning card are built anew, and a field
-   * that had the focus gets it back with its selection.
+   * that had the focus gets it back with its selection. While a syllable is being composed in an
+   * edit row, the redraw waits for the composition's end.
    */
   function draw(): void {
     if (!root || !doc || !state || !message) return;
+    if (parts && composition.within(parts.list.body)) {
+      composition.later(draw);
+      return;
+    }
     shape = signature();
     const list = entries();
     if (editing >= list.length) editing = -1;

@@ -6,6 +6,7 @@
  * record each save sends, the example, the count) come first, the card after them.
  */
 import { call, offers, type MainBridge } from '../common/bridge.js';
+import { compositionHold } from '../common/composition.js';
 import { make } from '../common/dom.js';
 import { isRecord, userId, type PageState } from '../main/state.js';
 
@@ -308,6 +309,7 @@ export function mount(root: HTMLElement | null, bridge: MainBridge | null = null
     root.replaceChildren(card);
     root.hidden = true;
   }
+  const composition = compositionHold(root);
 
   const allowed = () => editingAllowed(state);
   const idle = () => allowed() && !pending;
@@ -579,8 +581,15 @@ export function mount(root: HTMLElement | null, bridge: MainBridge | null = null
     return null;
   }
 
-  /** Draws the card and puts the focus back where the focus rules say. */
+  /**
+   * Draws the card and puts the focus back where the focus rules say. While a syllable is being
+   * composed in the instruction, the drawing waits for the composition's end.
+   */
   function render(): void {
+    if (composition.within(body)) {
+      composition.later(render);
+      return;
+    }
     const noted = focusNote();
     if (pending && !held && noted) held = noted;
     const restoreScroll = scrolls();

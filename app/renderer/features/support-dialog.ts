@@ -362,11 +362,12 @@ export class SupportDialog {
       this.say(TEXTS.empty);
       return;
     }
-    if (!this.snapshot?.draft) void this.persist();
-    await this.settled();
+    // busy before the wait for the pending edits, so that a second press meanwhile sends nothing
     this.busy = true;
     this.#enable(form, false);
     try {
+      if (!this.snapshot?.draft) void this.persist();
+      await this.settled();
       const answer = await this.call({ action: 'submit' });
       if (answer && typeof answer.id === 'string') this.#received(answer.id);
       else if (answer && answer.changed === true) {

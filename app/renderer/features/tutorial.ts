@@ -4,6 +4,7 @@
  * box is open, so that a dictation spoken meanwhile lands in the box, and marks a step done when a
  * fresh result or answer arrives. It keeps nothing beyond the page's life.
  */
+import { compositionHold } from '../common/composition.js';
 import { make } from '../common/dom.js';
 import { isRecord, type PageState } from '../main/state.js';
 
@@ -207,6 +208,12 @@ export function mount(root: HTMLElement | null, display: Display, navigate: (pag
   let answerArm = false;
   let composing = false;
   let queue: string[] = [];
+  const composition = compositionHold(root);
+  /** A redraw for a pushed state, held while a syllable is being composed in the box. */
+  const heldRedraw = () => {
+    draw(false);
+    forwardLabel();
+  };
 
   let box: HTMLTextAreaElement | null = null;
   let forward: HTMLButtonElement | null = null;
@@ -392,6 +399,10 @@ export function mount(root: HTMLElement | null, display: Display, navigate: (pag
     const keys = keysFor(state, show);
     const signature = JSON.stringify([step, keys, answer]);
     if (!forced && signature === shape) return;
+    if (!forced && composition.within(box)) {
+      composition.later(heldRedraw);
+      return;
+    }
     shape = signature;
     const hadFocus = box !== null && doc.activeElement === box;
     if (composing) {

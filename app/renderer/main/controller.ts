@@ -107,6 +107,8 @@ export class MainPage implements PageView {
   #renderAgain = false;
   /** The text the error line shows now, as this controller wrote it. */
   #errorLine = '';
+  /** What the state's error put into the line (text, record, button); null once anything else wrote it. */
+  #errorShown: string | null = null;
   /** A page-side failure shown since the last received state; it stays until a state replaces it. */
   #pageError: string | null = null;
   /** The learning notice's question line the body was last built for. */
@@ -238,6 +240,7 @@ export class MainPage implements PageView {
       line.replaceChildren(this.doc.createTextNode(text));
       show(line, true);
     }
+    this.#errorShown = null;
     this.#pageError = code;
     this.parts.syncSettingsError?.(this);
     this.#errorLine = text;
@@ -566,20 +569,33 @@ export class MainPage implements PageView {
           line.replaceChildren(this.doc.createTextNode(text));
           this.#errorLine = text;
         }
+        this.#errorShown = null;
         show(line, true);
         return;
       }
-      line.replaceChildren();
+      if (line.firstChild) line.replaceChildren();
       show(line, false);
       this.#errorLine = '';
+      this.#errorShown = null;
       return;
     }
+    // The line is an alert: rebuilt only when what it shows changes, so an unchanged error is not
+    // announced again and the support dialog's report box beside it stays.
     const text = errorText(state.error, localeOf(state), showModelInfo(state));
-    line.replaceChildren(this.doc.createTextNode(text));
+    const record = isRecord(state.errorDiagnostic) ? state.errorDiagnostic : null;
+    const microphone = mentionsMicrophone(state.error);
+    const shown = JSON.stringify([text, record, microphone]);
     show(line, true);
+    if (shown === this.#errorShown) {
+      // the support dialog adds its box only to a line that has none
+      if (record) this.#diagnosticEvent(record);
+      return;
+    }
+    line.replaceChildren(this.doc.createTextNode(text));
     this.#errorLine = text;
-    if (isRecord(state.errorDiagnostic)) this.#diagnosticEvent(state.errorDiagnostic);
-    if (mentionsMicrophone(state.error)) {
+    this.#errorShown = shown;
+    if (record) this.#diagnosticEvent(record);
+    if (microphone) {
       line.append(
         make('button', { text: MICROPHONE_SETTINGS_LABEL, className: 'text-button', attrs: { type: 'button', 'data-external': 'microphone' } }, this.doc),
       );

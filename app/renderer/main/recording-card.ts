@@ -13,6 +13,7 @@ import { featureGlobal } from './features.js';
 import { dictationComboFailed, displayShortcut, finishKeyName, keyText, loneModifier, recordButtonNeeded, tapInUse } from './keys-view.js';
 import { LevelCheck, type AnalyserContextLike, type LevelFacilities } from '../settings/level-check.js';
 import { drawMicrophoneChoice, microphoneChoices, MicrophoneList, type DeviceAccess } from '../settings/microphones.js';
+import { codePoints, INSTRUCTION_LIMIT } from '../settings/settings-view.js';
 import { resultOf } from './result-card.js';
 import { controls, localeOf, platformOf, settingsOf, type PageState } from './state.js';
 
@@ -394,7 +395,8 @@ export class RecordingCard implements PageParts {
     show(byId('custom-instruction-field', doc), settings.cleanupEnabled === true);
     if (instruction) {
       const saved = typeof settings.customInstruction === 'string' ? settings.customInstruction : '';
-      if (doc.activeElement !== instruction && instruction.value !== saved) instruction.value = saved;
+      // a text over the limit is the user's, never sent: it stays until shortened or discarded
+      if (doc.activeElement !== instruction && instruction.value !== saved && codePoints(instruction.value) <= INSTRUCTION_LIMIT) instruction.value = saved;
       instruction.disabled = !editable;
     }
 

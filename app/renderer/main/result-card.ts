@@ -3,6 +3,7 @@
  * typed in, held for review, with an unknown or failed outcome, a cleanup notice or nothing
  * recognized), its reason, an editable text box and the verified copy.
  */
+import { compositionHold, type CompositionHold } from '../common/composition.js';
 import { byId, setDisabled, setText, show } from '../common/dom.js';
 import type { PageParts, PageView } from './page.js';
 import { controls, isRecord, type PageState } from './state.js';
@@ -105,9 +106,14 @@ function blank(text: string): boolean {
 export class ResultCard implements PageParts {
   /** The result text last placed in the box; null while there is no result. */
   displayedResult: string | null = null;
+  #composition: CompositionHold | null = null;
+  /** The whole-page render, run again once a composition in the box has ended. */
+  #renderAgain: () => void = () => {};
 
   bind(page: PageView): void {
     const doc = page.doc;
+    this.#composition = compositionHold(byId('result-text', doc));
+    this.#renderAgain = () => page.render();
     byId('copy-result', doc)?.addEventListener('click', () => void this.copy(page));
     byId('result-text', doc)?.addEventListener('input', () => {
       const box = byId<HTMLTextAreaElement>('result-text', doc);
@@ -122,9 +128,12 @@ export class ResultCard implements PageParts {
     const box = byId<HTMLTextAreaElement>('result-text', doc);
     const text = resultText(result);
 
-    // the box takes a new text only when it differs, so the user's edits stay
+    // the box takes a new text only when it differs, so the user's edits stay; a syllable being
+    // composed in it is committed first
     const shown = result ? text : null;
-    if (shown !== this.displayedResult) {
+    const composition = this.#composition;
+    if (shown !== this.displayedResult && composition?.within(box)) composition.later(this.#renderAgain);
+    else if (shown !== this.displayedResult) {
       if (box) box.value = shown ?? '';
       this.displayedResult = shown;
     }

@@ -21,6 +21,8 @@ export const ACCOUNT_DESCRIPTION = '음성 입력은 무료이며 7일마다 30�
 export const SETTINGS_NOTE = '바꾸면 바로 저장돼요. 녹음과 처리 중에는 바꿀 수 없어요.';
 export const INSTRUCTION_LIMIT = 4000;
 export const INSTRUCTION_TOO_LONG = '개인 정리 지침은 4,000자까지 입력할 수 있어요.';
+/** Asked when the dialog closes on an instruction that was too long to be saved. */
+export const INSTRUCTION_DISCARD = '개인 정리 지침이 4,000자를 넘어 저장하지 않았어요. 입력한 지침을 버릴까요?';
 export const MICROPHONE_FIRST = '마이크 권한을 먼저 정해 주세요.';
 export const ERROR_COPY_BUTTON = '마이크 권한 설정 열기';
 

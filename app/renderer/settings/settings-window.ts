@@ -28,6 +28,7 @@ import {
   freshInstall,
   generalSummary,
   historySummary,
+  INSTRUCTION_DISCARD,
   INSTRUCTION_LIMIT,
   INSTRUCTION_TOO_LONG,
   isSection,
@@ -177,7 +178,7 @@ export class SettingsWindow implements PageParts {
     if (!controls(page.state).account) return;
     page.page = 'settings';
     page.settingsSection = isSection(item) ? item : 'general';
-    page.notice('');
+    page.notice(this.#instructionUnsent(page) ? INSTRUCTION_TOO_LONG : '');
     if (page.settingsSection === 'account') page.loadNotices();
     const dialog = this.#dialog(page);
     if (!isDialogOpen(dialog)) {
@@ -195,6 +196,7 @@ export class SettingsWindow implements PageParts {
 
   /** The dialog closed, whatever closed it. */
   #closed(page: PageView): void {
+    this.#closingOnInstruction(page);
     page.firstRunSetup = false;
     try {
       page.mounted.home?.settingsClosed?.();
@@ -456,9 +458,50 @@ export class SettingsWindow implements PageParts {
       box.focus();
       return;
     }
+    if (byId('settings-notice', page.doc)?.textContent === INSTRUCTION_TOO_LONG) page.notice('');
     const saved = settingsOf(page.state).customInstruction;
     if (text === (typeof saved === 'string' ? saved : '')) return;
     void page.invoke('updateSettings', { customInstruction: text });
+  }
+
+  /** Whether the instruction box holds a text too long to be saved (the render never refills it then). */
+  #instructionUnsent(page: PageView): boolean {
+    const box = byId<HTMLTextAreaElement>('custom-instruction', page.doc);
+    return box !== null && codePoints(box.value) > INSTRUCTION_LIMIT;
+  }
+
+  /**
+   * The dialog closed on the general item while the instruction was too long to be saved: the user
+   * confirms dropping the text, else it stays in the box with the notice until it is shortened.
+   */
+  #closingOnInstruction(page: PageView): void {
+    if (!this.#instructionUnsent(page)) return;
+    const box = byId<HTMLTextAreaElement>('custom-instruction', page.doc)!;
+    const saved = settingsOf(page.state).customInstruction;
+    const discard = () => {
+      box.value = typeof saved === 'string' ? saved : '';
+      page.notice('');
+    };
+    if (!controls(page.state).account) {
+      discard();
+      return;
+    }
+    if (page.settingsSection !== 'general') return;
+    let confirmed: boolean;
+    try {
+      confirmed = page.scope.confirm(INSTRUCTION_DISCARD);
+    } catch {
+      // no confirmation to be had: the text stays
+      confirmed = false;
+    }
+    if (confirmed) discard();
+    else page.notice(INSTRUCTION_TOO_LONG);
+  }
+
+  /** Another account (or none): an unsent instruction of the one before is dropped. */
+  identityChanged(page: PageView): void {
+    const box = byId<HTMLTextAreaElement>('custom-instruction', page.doc);
+    if (box && this.#instructionUnsent(page)) box.value = '';
   }
 
   async #liveWindow(page: PageView, on: boolean): Promise<void> {

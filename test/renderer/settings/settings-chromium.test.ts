@@ -616,6 +616,57 @@ describe.skipIf(browserTestsSkipped)('the settings page in Chromium', () => {
         expect(await page.isDisabled('#live-window')).toBe(true);
       });
     });
+
+    it.each([
+      { close: 'Esc', discard: false },
+      { close: '✕', discard: true },
+    ])('an over-long instruction outlives the closing by $close (discard confirmed: $discard) with its notice', async ({ close, discard }) => {
+      const state = ready({}, { cleanupEnabled: true, customInstruction: '짧게' });
+      await withPage({ state }, async (opened) => {
+        const page = opened.page;
+        const notice = '개인 정리 지침은 4,000자까지 입력할 수 있어요.';
+        const sent = async () => (await opened.calls('updateSettings')).map((call) => call.args[0]);
+        await openFromList(opened, 'general');
+        const over = '지'.repeat(4001);
+        await page.fill('#custom-instruction', over);
+        await page.keyboard.press('Tab');
+        expect(await focused(opened)).toBe('custom-instruction');
+
+        const asked: string[] = [];
+        page.once('dialog', (dialog) => {
+          asked.push(dialog.message());
+          void (discard ? dialog.accept() : dialog.dismiss());
+        });
+        if (close === 'Esc') await page.keyboard.press('Escape');
+        else await page.click('#settings-close');
+        await page.waitForFunction(() => !(document.getElementById('settings-dialog') as HTMLDialogElement).open);
+        await opened.settle();
+        expect(asked).toEqual(['개인 정리 지침이 4,000자를 넘어 저장하지 않았어요. 입력한 지침을 버릴까요?']);
+        expect(await sent()).toEqual([]);
+        // a pass of the page (a push) does not refill the box either
+        await opened.push('state', ready({ level: 0.2 }, { cleanupEnabled: true, customInstruction: '짧게' }));
+        if (discard) {
+          expect(await page.inputValue('#custom-instruction')).toBe('짧게');
+          expect(await opened.visible('#notice')).toBe(false);
+          return;
+        }
+        expect(await page.inputValue('#custom-instruction')).toBe(over);
+        expect(await opened.visible('#notice')).toBe(true);
+        expect(await opened.text('#notice')).toBe(notice);
+
+        // opened again: the text and the notice are still there; shortened, it is sent and the notice goes
+        await openFromList(opened, 'general');
+        expect(await page.inputValue('#custom-instruction')).toBe(over);
+        expect(await opened.text('#settings-notice')).toBe(notice);
+        await page.focus('#custom-instruction');
+        await page.keyboard.press('End');
+        await page.keyboard.press('Backspace');
+        await page.keyboard.press('Tab');
+        await opened.settle();
+        expect(await sent()).toEqual([{ customInstruction: '지'.repeat(4000) }]);
+        expect(await opened.visible('#settings-notice')).toBe(false);
+      });
+    });
   });
 
   describe('the open-source notices', () => {
