@@ -48,9 +48,13 @@ export interface FakeTarget extends InputTarget {
 
 const SINGLE_LINE: TextContext = { ...SINGLE };
 
+/** The adapter's calls that wait, and during which the screen may lock. */
+export type AdapterWait = 'capture' | 'returnTo' | 'precedingText' | 'insert';
+
 /**
  * An input adapter that keeps the contract: every failure is null, false or a reason code, never a throw.
- * Tests script what is in front and read what was typed.
+ * Tests script what is in front and read what was typed. Like the Windows adapter, it calls
+ * `onSessionBlocked` on the lock event (`lock`) and whenever one of its calls finds the session blocked.
  */
 export class InputAdapterDouble implements InputAdapter {
   /** The input in front now, or null. */
@@ -58,7 +62,12 @@ export class InputAdapterDouble implements InputAdapter {
   /** Inputs that can be brought back to the front. */
   reachable = new Set<FakeTarget>();
   protectedNow = false;
+  /** The session is locked: nothing is captured, brought back or typed. */
   blocked = false;
+  /** The session-blocked callback, as the shell wires it. */
+  onSessionBlocked: (() => void) | null = null;
+  /** Runs inside each waiting call, before its answer is made (the screen may lock there). */
+  onWait: ((call: AdapterWait) => void) | null = null;
   /** Reason to answer the next inserts with, or null to type them. */
   insertFailure: InsertionResult['reason'] = null;
   inserts: { text: string; target: FakeTarget; context?: TextContext }[] = [];
@@ -67,13 +76,42 @@ export class InputAdapterDouble implements InputAdapter {
   #next = 1;
   #released = new WeakSet<object>();
 
+  constructor(options: { onSessionBlocked?: () => void } = {}) {
+    this.onSessionBlocked = options.onSessionBlocked ?? null;
+  }
+
+  /** The lock-screen event: the session is blocked from now on. */
+  lock(): void {
+    this.blocked = true;
+    this.#fireBlocked();
+  }
+
+  unlock(): void {
+    this.blocked = false;
+  }
+
+  #fireBlocked(): void {
+    try {
+      this.onSessionBlocked?.();
+    } catch {
+      // The callback's failure changes nothing here.
+    }
+  }
+
+  /** Whether the session is blocked now; true also fires the callback. */
+  #blockedNow(): boolean {
+    if (this.blocked) this.#fireBlocked();
+    return this.blocked;
+  }
+
   makeTarget(fields: Partial<FakeTarget> = {}): FakeTarget {
     return { id: this.#next++, appId: 'notes.exe', preceding: '', selection: { start: 0, end: 0 }, context: SINGLE_LINE, ...fields };
   }
 
   async capture(): Promise<InputTarget | null> {
     this.calls.push('capture');
-    if (!this.front || this.protectedNow) return null;
+    this.onWait?.('capture');
+    if (this.#blockedNow() || !this.front || this.protectedNow) return null;
     const copy = { ...this.front };
     const field = copy.field;
     if (field) Object.assign(copy, { selection: { start: field.caret, end: field.caret }, preceding: field.value.slice(Math.max(0, field.caret - 2), field.caret) });
@@ -102,7 +140,8 @@ export class InputAdapterDouble implements InputAdapter {
 
   async returnTo(target: InputTarget, signal?: AbortSignal): Promise<boolean> {
     this.calls.push('returnTo');
-    if (signal?.aborted || this.#released.has(target)) return false;
+    this.onWait?.('returnTo');
+    if (signal?.aborted || this.#released.has(target) || this.#blockedNow()) return false;
     const t = target as FakeTarget;
     if (![...this.reachable].some((r) => r.id === t.id)) return false;
     this.front = { ...t };
@@ -110,6 +149,8 @@ export class InputAdapterDouble implements InputAdapter {
   }
 
   async precedingText(target: InputTarget): Promise<string | null> {
+    this.calls.push('precedingText');
+    this.onWait?.('precedingText');
     return (target as FakeTarget).preceding ?? null;
   }
 
@@ -119,11 +160,12 @@ export class InputAdapterDouble implements InputAdapter {
 
   async insert(text: string, target: InputTarget, signal?: AbortSignal, context?: TextContext): Promise<InsertionResult> {
     this.calls.push('insert');
+    this.onWait?.('insert');
     const t = target as FakeTarget;
     if (!text || [...text].length > 8000) return { inserted: false, status: 'blocked', reason: 'empty' };
     if (signal?.aborted) return { inserted: false, status: 'blocked', reason: 'cancelled' };
     if (this.#released.has(target)) return { inserted: false, status: 'blocked', reason: 'target_invalid' };
-    if (this.blocked) return { inserted: false, status: 'blocked', reason: 'screen_locked' };
+    if (this.#blockedNow()) return { inserted: false, status: 'blocked', reason: 'screen_locked' };
     if (this.insertFailure) return { inserted: false, status: 'blocked', reason: this.insertFailure };
     if (!this.front || this.front.id !== t.id) return { inserted: false, status: 'blocked', reason: 'focus_changed' };
     const typed = context ? text : normalizeInput(text);
@@ -138,7 +180,7 @@ export class InputAdapterDouble implements InputAdapter {
   }
 
   sessionBlocked(): boolean {
-    return this.blocked;
+    return this.#blockedNow();
   }
 
   /** Reads the target's field while it has the focus and is neither secure nor composing. */

@@ -37,6 +37,8 @@ export function voiceHarness(options: HarnessOptions = {}) {
   const clock = new MemoryClock(() => {});
   const sessions: LiveSessionDouble[] = [];
   const controller = new Controller({ api, store, input, clock, ...shell.callbacks() });
+  // Wired as the shell wires the adapter's session-blocked callback.
+  input.onSessionBlocked = () => controller.suppressLockedInput();
   controller.makeLiveSession = (o) => {
     const session = new LiveSessionDouble(o, { autoAdmit: options.autoAdmit, answer: options.answer?.(o.id) });
     sessions.push(session);

@@ -266,18 +266,22 @@ export class Controller {
     // Still active, but its session has ended: cancel this record only.
     const cancel = (this as unknown as { cancelRecording?: (r: ActiveRecordingCore) => Promise<unknown> }).cancelRecording;
     if (typeof cancel === 'function') {
-      Promise.resolve()
-        .then(() => cancel.call(this, record))
-        .catch((err: unknown) => {
-          const note = (this as unknown as { recordVoiceDiagnostic?: (r: ActiveRecordingCore, e: unknown, stage: string) => void }).recordVoiceDiagnostic;
-          if (typeof note === 'function') {
-            try {
-              note.call(this, record, err, 'cancel');
-            } catch {
-              // A diagnostic never changes what a recording does.
-            }
+      // Its local steps run before this answers: `active` is null and the epoch moved when the caller goes on.
+      const noteFailure = (err: unknown) => {
+        const note = (this as unknown as { recordVoiceDiagnostic?: (r: ActiveRecordingCore, e: unknown, stage: string) => void }).recordVoiceDiagnostic;
+        if (typeof note === 'function') {
+          try {
+            note.call(this, record, err, 'cancel');
+          } catch {
+            // A diagnostic never changes what a recording does.
           }
-        });
+        }
+      };
+      try {
+        Promise.resolve(cancel.call(this, record)).catch(noteFailure);
+      } catch (err) {
+        noteFailure(err);
+      }
     }
     return false;
   }

@@ -47,15 +47,19 @@ export const failureOperations = {
       const record = this.active;
       const cancel = (this as unknown as { cancelRecording?: (r: ActiveRecordingCore) => Promise<unknown> }).cancelRecording;
       if (typeof cancel === 'function') {
-        Promise.resolve()
-          .then(() => cancel.call(this, record))
-          .catch((err: unknown) => {
-            try {
-              this.callFeature('recordVoiceDiagnostic', record, err, 'cancel');
-            } catch {
-              // A diagnostic never changes what a recording does.
-            }
-          });
+        // Its local steps run now, so the phase below is chosen with the recording already ended.
+        const noteFailure = (err: unknown) => {
+          try {
+            this.callFeature('recordVoiceDiagnostic', record, err, 'cancel');
+          } catch {
+            // A diagnostic never changes what a recording does.
+          }
+        };
+        try {
+          Promise.resolve(cancel.call(this, record)).catch(noteFailure);
+        } catch (err) {
+          noteFailure(err);
+        }
       }
     }
 

@@ -162,12 +162,9 @@ export const modelSettingsOperations = {
     if (this.login) throw new ApiError('busy');
     if (this.active && !keys.every((key) => RECORDING_SAFE_KEYS.has(key))) throw new ApiError('busy');
     const before = this.state.settings;
-    const merged: Record<string, unknown> = { ...before };
-    for (const key of keys) {
-      // Only own, known keys are laid over; the whole record is validated next.
-      if (Object.prototype.hasOwnProperty.call(before, key)) merged[key] = changes[key];
-      else throw new ApiError('invalid_settings');
-    }
+    // The patch laid over the current settings as one record; its validation drops keys outside the record.
+    // Spreading defines own data properties, so a key such as `__proto__` never reaches a prototype.
+    const merged: Record<string, unknown> = { ...before, ...changes };
     const storeDefaults = (this.store as { defaults?: Record<string, unknown> }).defaults;
     let next: StateSettings;
     try {

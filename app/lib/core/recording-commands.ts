@@ -169,10 +169,8 @@ export const recordingCommandOperations = {
       const stage = typeof failure.stage === 'string' && failure.stage !== '' ? failure.stage : 'capture';
       this.callFeature('recordVoiceDiagnostic', record, error, stage);
       this.callFeature('recordFailedInput', record, error, stage);
-    } else if (this.active) {
-      // A bare code names no recording: it is shown when none runs, but never ends one that runs.
-      return this.state;
     }
+    // A bare code (the page sends one only while its capture has no recording id) ends whatever recording runs.
     const shown = new ApiError(typeof code === 'string' && code !== '' ? code.slice(0, 80) : 'invalid_audio', status);
     this.traceVoice('capture-error', this.active, shown);
     const cancelling = this.cancelRecording();

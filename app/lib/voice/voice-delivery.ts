@@ -90,11 +90,25 @@ async function sameInput(controller: Controller, a: InputTarget | null, b: Input
   }
 }
 
-/** Places the result (steps that may type); answers the placement, or raises `Lost`. */
+/**
+ * Places the result (steps that may type); answers the placement, or raises `Lost`. `signal` is the delivery
+ * signal: the recording's abort or the delivery abort of a screen lock. A lost recording raises `Lost`; a
+ * fired delivery abort skips the remaining adapter steps and answers `screen_locked`.
+ */
 async function place(controller: Controller, rec: ActiveRecording, result: DictationResult, signal: AbortSignal, start: InputTarget | null): Promise<Placement> {
   const text = result.final_text;
   const live = rec.live ?? null;
-  const holds = () => !controller.isCurrentActive(rec) || signal.aborted;
+  const locked = notPlaced('screen_locked');
+  /** After a wait: raises `Lost` for a recording no longer current, answers true once the delivery abort fired. */
+  const stopped = (held: InputTarget | null): boolean => {
+    if (!controller.isCurrentActive(rec) || rec.abort.signal.aborted) {
+      release(controller, held);
+      throw new Lost();
+    }
+    if (!signal.aborted) return false;
+    release(controller, held);
+    return true;
+  };
 
   if (result.text_ops_version !== undefined) {
     const policy = live?.textPolicy ?? null;
@@ -103,10 +117,7 @@ async function place(controller: Controller, rec: ActiveRecording, result: Dicta
   }
 
   let front = await captureTarget(controller);
-  if (holds()) {
-    release(controller, front);
-    throw new Lost();
-  }
+  if (stopped(front)) return locked;
   const returnable = start !== null && !(start.terminal === true && start.kind === 'app') ? start : null;
   if (!returnable && controller.practiceTarget?.() === true) {
     release(controller, front);
@@ -119,19 +130,17 @@ async function place(controller: Controller, rec: ActiveRecording, result: Dicta
     front = null;
     let back = false;
     if (!(await controller.protectedFocus())) {
+      if (stopped(null)) return locked;
       try {
         back = (await input.returnTo(returnable, signal)) === true;
       } catch {
         back = false;
       }
     }
-    if (holds()) throw new Lost();
+    if (stopped(null)) return locked;
     if (back && !rec.inputSuppressed) {
       front = await captureTarget(controller);
-      if (holds()) {
-        release(controller, front);
-        throw new Lost();
-      }
+      if (stopped(front)) return locked;
     }
     if (rec.inputSuppressed || !front || !(await sameInput(controller, front, returnable))) {
       release(controller, front);
@@ -173,10 +182,7 @@ async function place(controller: Controller, rec: ActiveRecording, result: Dicta
     } catch {
       before = null;
     }
-    if (holds()) {
-      release(controller, front);
-      throw new Lost();
-    }
+    if (stopped(front)) return locked;
     space = leadingSpace(before, typed);
     if (before !== null && insertedAt !== null) insertedAt += space.length;
   }

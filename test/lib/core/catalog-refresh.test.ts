@@ -9,6 +9,7 @@ import type { Answer, ServiceServer } from '../../stand-ins/service-server.js';
 
 const MEMBER = 'user-member-1';
 const CATALOG_FAILURE = '모델 목록을 불러오지 못했어요. 다시 불러와 주세요.';
+const POLICY_NOTICE = '사용 가능한 모델이 바뀌어 운영자가 정한 기본 모델로 전환했어요. 다음 녹음부터 적용됩니다.';
 
 let server: ServiceServer;
 let store: StoreDouble;
@@ -86,6 +87,44 @@ describe('refreshModelCatalog against the service stand-in', () => {
     await controller.initialize();
     expect(controller.state.settings).toMatchObject({ sttModelId: 'whisper', sonioxRegion: 'jp', customInstruction: 'Keep it short.' });
     expect(controller.state.policyNotice).toBeNull();
+  });
+
+  it.each([
+    ['not time-based: forced to the policy defaults, saved, with the notice', false],
+    ['time-based: kept as they are, without the notice', true],
+  ])('takes the model choices of an account that is %s', async (_name, timeBased) => {
+    await build((s) => {
+      s.state.timeInput = { enabled: timeBased };
+    });
+    const key = JSON.stringify([server.origin, MEMBER]);
+    const stored = { modelId: 'luna', sttModelId: 'whisper', inputReasoningEffort: 'high' };
+    store.choices.set(key, {
+      ...stored, editReasoningEffort: null, inputReasoningByModel: { luna: 'high' }, editReasoningByModel: {}, sonioxRegion: 'jp', customInstruction: 'Keep it short.',
+    });
+    // Loaded under a time-only policy, which forces nothing.
+    await controller.initialize();
+    expect(controller.state).toMatchObject({ settings: stored, policyNotice: null });
+    const saves = store.savedSettings.length;
+
+    // The policy stops being time-only: its groups now force the choices of a user.
+    server.script('GET', '/v1/model-policy', () => ({ body: { ...modelPolicyAnswer(server.state, server.state.member()), time_only: false } }));
+    shell.snapshots.length = 0;
+    await controller.refreshModelCatalog();
+    const expected = timeBased ? stored : { modelId: 'haiku', sttModelId: 'soniox-async', inputReasoningEffort: 'none' };
+    expect(controller.state).toMatchObject({
+      timeInput: { enabled: timeBased }, catalogStatus: 'ready', modelPolicy: { role: 'user' },
+      settings: { ...expected, sonioxRegion: 'jp', customInstruction: 'Keep it short.' },
+      policyNotice: timeBased ? null : POLICY_NOTICE,
+    });
+    expect(store.choices.get(key)).toMatchObject(expected);
+    if (timeBased) {
+      expect(store.savedSettings).toHaveLength(saves);
+    } else {
+      expect(store.savedSettings).toHaveLength(saves + 1);
+      expect(store.savedSettings.at(-1)).toMatchObject(expected);
+      // The notice goes out with the forced settings and the ready catalog, in one publication.
+      expect(shell.snapshots.find((s) => s.policyNotice !== null)).toMatchObject({ settings: expected, catalogStatus: 'ready' });
+    }
   });
 
   it('publishes nothing for a policy that arrives after a sign-out', async () => {

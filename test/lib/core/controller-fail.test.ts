@@ -116,6 +116,26 @@ describe('fail: reactions', () => {
     expect(cancel).toHaveBeenCalledWith(rec);
   });
 
+  it('ends the recording of a broken transport at once: its message stays with the phase error', async () => {
+    const { controller, shell, api } = setup();
+    signedIn(controller);
+    api.token = 'token-0123456789abcdefghij';
+    const live = { cancel: vi.fn(async () => {}) };
+    const rec = activeRecording(controller, { id: 'rec-1', live });
+    const before = controller.epoch;
+    const answer = controller.fail(new ApiError('network_error'));
+    // The cancel's own steps ran before the message was chosen.
+    expect(controller.active).toBeNull();
+    expect(controller.epoch).toBe(before + 1);
+    expect(rec.abort.signal.aborted).toBe(true);
+    expect(answer).toMatchObject({ phase: 'error', error: ERRORS.network_error });
+    await new Promise((r) => setImmediate(r));
+    expect(live.cancel).toHaveBeenCalledOnce();
+    expect(shell.commands).toEqual([{ type: 'cancel-recording', id: 'rec-1' }]);
+    expect(shell.snapshots.map((s) => [s.phase, s.error])).toEqual([['ready', null], ['error', ERRORS.network_error]]);
+    expect(controller.state).toMatchObject({ phase: 'error', error: ERRORS.network_error, errorInfo: { code: 'network_error', message: ERRORS.network_error } });
+  });
+
   it('signs out on this device for unauthorized, without telling the server', async () => {
     const { controller, store, shell, api } = setup();
     signedIn(controller);

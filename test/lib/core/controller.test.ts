@@ -217,6 +217,25 @@ describe('the epoch rule', () => {
     expect(cancel.mock.calls[0]![0]).toBe(active);
   });
 
+  it('cancels a record of an ended session before it answers, with the real cancel', () => {
+    const { controller, shell, input } = setup();
+    controller.api.token = 'token-1';
+    controller.state.profile = account();
+    controller.state.phase = 'recording';
+    const target = input.makeTarget();
+    const active = recording(controller, { id: 'rec-1', target });
+    controller.active = active;
+    const before = controller.epoch;
+    controller.api.token = 'other-token';
+    expect(controller.isCurrentActive(active)).toBe(false);
+    expect(controller.active).toBeNull();
+    expect(controller.epoch).toBe(before + 1);
+    expect(active.abort.signal.aborted).toBe(true);
+    expect(input.cancelled).toEqual([target]);
+    expect(shell.commands).toEqual([{ type: 'cancel-recording', id: 'rec-1' }]);
+    expect(shell.snapshots.at(-1)).toMatchObject({ phase: 'ready', capture: null, error: null });
+  });
+
   it('records a failed cancel as a voice diagnostic of that record', async () => {
     const { controller } = setup();
     const noted: unknown[] = [];

@@ -168,14 +168,32 @@ describe('recordingError', () => {
     expect(controller.state.errorInfo!.code).toBe('invalid_audio');
   });
 
-  it('ignores a failure of an old recording, and a bare code while a recording runs', async () => {
+  it('ignores a failure of an old recording', async () => {
     const { controller } = setup();
     const rec = recording(controller, { id: 'rec-new' });
     await controller.recordingError({ id: 'rec-old', code: 'microphone_busy' });
-    await controller.recordingError('microphone_busy');
     expect(controller.active).toBe(rec);
     expect(controller.state.phase).toBe('recording');
     expect(controller.state.error).toBeNull();
+  });
+
+  it('ends the running recording for a bare code, then shows its message', async () => {
+    const { controller, shell } = setup();
+    const noted = vi.fn();
+    Object.assign(controller, { recordVoiceDiagnostic: noted });
+    const rec = recording(controller);
+    const seen: unknown[] = [];
+    rec.live.cancel.mockImplementation(async () => {
+      seen.push([controller.active, controller.state.phase, controller.state.error]);
+    });
+    const from = shell.snapshots.length;
+    await controller.recordingError('microphone_busy');
+    // First the cancel, local steps and server side, then the message.
+    expect(shell.commands).toEqual([{ type: 'cancel-recording', id: 'rec-1' }]);
+    expect(seen).toEqual([[null, 'ready', null]]);
+    expect(shell.snapshots.slice(from).map((s) => [s.phase, s.error])).toEqual([['ready', null], ['error', ERRORS.microphone_busy]]);
+    expect(controller.active).toBeNull();
+    expect(noted).not.toHaveBeenCalled();
   });
 
   it('shows a bare code when no recording runs', async () => {

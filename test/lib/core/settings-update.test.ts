@@ -64,11 +64,26 @@ describe('updateSettings', () => {
   });
 
   it.each([
-    [{ locale: 'xx-YY-ZZ-1' }], [{ cleanupEnabled: 'yes' }], [{ notASetting: 1 }], [JSON.parse('{"__proto__": {"polluted": true}}')], [{ constructor: 1 }],
+    [{ locale: 'xx-YY-ZZ-1' }], [{ cleanupEnabled: 'yes' }], [{ notASetting: 1, cleanupEnabled: 'yes' }],
   ])('refuses %o with invalid_settings and saves nothing', (patch) => {
     const { controller, store } = setup();
     expect(() => controller.updateSettings(patch)).toThrow(expect.objectContaining({ code: 'invalid_settings' }));
     expect(store.savedSettings).toHaveLength(0);
+  });
+
+  it.each([
+    ['an unknown key', { notASetting: 1 }],
+    ['a retired key', { macShortcutVersion: 2 }],
+    ['a prototype key', JSON.parse('{"__proto__": {"polluted": true}}')],
+    ['a constructor key', { constructor: 1 }],
+  ])('validates the patch laid over the settings as one record, dropping %s', (_name, extra) => {
+    const { controller, store } = setup();
+    const before = Object.keys(controller.state.settings);
+    controller.updateSettings({ cleanupEnabled: false, ...extra });
+    expect(controller.state.settings.cleanupEnabled).toBe(false);
+    expect(Object.keys(controller.state.settings)).toEqual(before);
+    expect(store.savedSettings).toHaveLength(1);
+    expect(Object.keys(store.savedSettings[0] as object)).toEqual(before);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 

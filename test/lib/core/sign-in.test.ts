@@ -255,6 +255,29 @@ describe('session load, refresh and sign-out against the stand-in', () => {
     expect(controller.state).toMatchObject({ phase: 'signed-out', error: null });
   });
 
+  it('renews the terms version when they changed while the consent screen was open, and raises the failure again', async () => {
+    await build();
+    store.savedToken = server.state.issueToken(server.state.member().id);
+    controller = new Controller({ api: new Api(server.origin, fetch, true, 'stable'), store, input: new InputAdapterDouble(), clock, ...shell.callbacks() });
+    await controller.initialize();
+    expect(controller.state.phase).toBe('consent');
+    const shownVersion = controller.state.policyVersion;
+    server.state.policyVersion = 'terms-2027-01';
+    const choice = { terms: true, privacy: true, age: true };
+    const refused = await controller.acceptConsent(choice).then(() => null, (err: unknown) => err);
+    expect(refused).toMatchObject({ code: 'consent_changed' });
+    expect(controller.state).toMatchObject({ phase: 'consent', policyVersion: 'terms-2027-01' });
+    expect(requested('/v1/policies')).toHaveLength(2);
+    expect(requested('/v1/policies')[1]!.headers.authorization).toBeUndefined();
+    // What the bridge does with the raised failure.
+    controller.fail(refused);
+    expect(controller.state.error).toBe(ERRORS.consent_changed);
+
+    await controller.acceptConsent(choice);
+    expect(requested('/v1/account/consent').map((r) => (r.body as { policy_version: string }).policy_version)).toEqual([shownVersion, 'terms-2027-01']);
+    expect(controller.state).toMatchObject({ phase: 'ready', error: null, profile: { consent_valid: true } });
+  });
+
   it('refreshes the account and refuses while busy or signed out', async () => {
     await build({ consented: true });
     await expect(controller.refreshAccount()).rejects.toMatchObject({ code: 'unauthorized' });

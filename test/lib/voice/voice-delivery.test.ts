@@ -206,20 +206,64 @@ describe('deliverVoice: what is typed', () => {
 });
 
 describe('deliverVoice: screen lock', () => {
-  it('leaves the result untyped and off the disk when the screen locks during the delivery', async () => {
+  // The lock fires the adapter's callback while one of the placement's waits is pending, as on Windows.
+  it.each([
+    ['the capture of the input in front', 'capture', false],
+    ['the return of the start input', 'returnTo', true],
+    ['the read before the caret', 'precedingText', false],
+  ] as const)('ends in screen_locked when the screen locks during %s, and the road stays open', async (_name, wait, elsewhere) => {
+    const h = voiceHarness();
+    const start = h.input.makeTarget({ appId: 'notes.exe' });
+    h.input.front = start;
+    await h.controller.startRecording();
+    await settle();
+    const rec = h.active()!;
+    if (elsewhere) h.input.front = h.input.makeTarget({ appId: 'chat.exe' });
+    const waits: string[] = [];
+    h.input.onWait = (call) => {
+      waits.push(call);
+      if (call === wait) h.input.lock();
+    };
+    await stopAndFinish(h);
+    expect(waits).toContain(wait);
+    expect(rec).toMatchObject({ sessionLocked: true, protectedTarget: true });
+    expect(h.input.inserts).toEqual([]);
+    expect(h.controller.active).toBeNull();
+    expect(h.controller.state.phase).toBe('ready');
+    expect(shown(h)).toMatchObject({ inserted: false, insertionReason: 'screen_locked', protected: true, finalText: 'Hello world' });
+    expect(kept(h)).toBeNull();
+    expect(h.shell.copied).toEqual([]);
+    expect(rec.recovery?.protected).toBe(true);
+    // No adapter step follows the lock but the releases.
+    expect(h.input.calls.slice(h.input.calls.lastIndexOf(wait) + 1).filter((call) => call !== 'cancel')).toEqual([]);
+
+    h.input.onWait = null;
+    h.input.unlock();
+    await h.controller.startRecording();
+    expect(h.controller.state.phase).toBe('recording');
+    const next = h.active()!;
+    expect(next).not.toBe(rec);
+    expect(next.sessionLocked).toBe(false);
+    expect(await h.controller.userCancel()).toBe(true);
+    expect(h.controller.active).toBeNull();
+  });
+
+  it('leaves the result untyped when the capture itself finds the screen locked', async () => {
     const h = voiceHarness();
     h.input.front = h.input.makeTarget();
     await h.controller.startRecording();
     await settle();
+    const capture = h.input.capture.bind(h.input);
     h.input.capture = async () => {
       h.input.blocked = true;
-      return h.input.front;
+      return capture();
     };
     await stopAndFinish(h);
     expect(h.input.inserts).toEqual([]);
     expect(shown(h)).toMatchObject({ inserted: false, insertionReason: 'screen_locked', protected: true });
     expect(kept(h)).toBeNull();
     expect(h.shell.copied).toEqual([]);
+    expect(h.controller.active).toBeNull();
   });
 
   it('keeps a verified insertion that finished before the lock, still off the disk', async () => {
@@ -228,11 +272,30 @@ describe('deliverVoice: screen lock', () => {
     const insert = h.input.insert.bind(h.input);
     h.input.insert = async (...args) => {
       const answer = await insert(...args);
-      h.input.blocked = true;
+      h.input.lock();
       return answer;
     };
     await dictate(h);
     expect(shown(h)).toMatchObject({ inserted: true, protected: true });
+    expect(kept(h)).toBeNull();
+    expect(h.controller.active).toBeNull();
+  });
+
+  it('stops silently when the recording is lost during the placement, even after a lock', async () => {
+    const h = voiceHarness();
+    h.input.front = h.input.makeTarget();
+    await h.controller.startRecording();
+    await settle();
+    let cancelling: Promise<unknown> | null = null;
+    h.input.onWait = (call) => {
+      if (call !== 'capture') return;
+      h.input.lock();
+      cancelling = h.controller.cancelRecording();
+    };
+    await stopAndFinish(h);
+    await cancelling;
+    expect(h.input.inserts).toEqual([]);
+    expect(h.controller.state.result).toBeNull();
     expect(kept(h)).toBeNull();
   });
 });

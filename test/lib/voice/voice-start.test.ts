@@ -51,6 +51,30 @@ describe('startLive guards', () => {
   });
 });
 
+describe('startLive and an earlier writing or question result', () => {
+  it.each([
+    ['releases an applied writing result', 'edit', 'applied', false],
+    ['releases a question still being asked', 'ask', 'requesting', false],
+    ['keeps an answered question, its window and its input', 'ask', 'answered', true],
+  ])('%s', async (_name, mode, phase, kept) => {
+    const h = voiceHarness();
+    const earlierTarget = h.input.makeTarget({ appId: 'mail.exe' });
+    const earlier = { mode, phase, target: earlierTarget };
+    const view = { mode, phase, text: 'earlier' };
+    Object.assign(h.controller, { writing: earlier });
+    h.controller.state.writing = view as never;
+    h.input.front = h.input.makeTarget({ appId: 'notes.exe' });
+    await h.controller.startRecording();
+    expect(h.active()).toMatchObject({ writing: null, target: { appId: 'notes.exe' } });
+    expect(h.input.cancelled.includes(earlierTarget)).toBe(!kept);
+    expect((h.controller as unknown as { writing: unknown }).writing).toBe(kept ? earlier : null);
+    // The start's own publication already shows it.
+    const started = h.shell.snapshots.find((s) => s.phase === 'recording')!;
+    expect(started.writing).toEqual(kept ? view : null);
+    expect(h.controller.state.writing).toEqual(kept ? view : null);
+  });
+});
+
 describe('startLive settings', () => {
   it.each([
     ['translation without saved languages', { targetLanguage: null, lastTargetLanguage: undefined }, true, 'en'],
