@@ -29,7 +29,7 @@ function failure(code: string, cause?: unknown): Error {
  * Runs a program without a shell and collects its standard output, killing it past the time-out or the
  * output cap. Rejects with `process_failed`, `process_timeout` or `process_output_limit`.
  */
-export function runProcess(file: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
+export function runProcess(file: string, args: readonly string[], options: RunOptions, timers: Pick<Clock, 'setTimeout'> = systemClock): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
@@ -48,13 +48,12 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
     let size = 0;
     let settled = false;
     let killedFor: string | null = null;
-    const timer = setTimeout(() => stop('process_timeout'), options.timeoutMs);
-    timer.unref();
+    const timer = timers.setTimeout(() => stop('process_timeout'), options.timeoutMs);
 
     const finish = (error: Error | null) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timer.cancel();
       if (error) reject(error);
       else resolve({ stdout: Buffer.concat(chunks).toString('utf8') });
     };
@@ -89,9 +88,13 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
   });
 }
 
-/** The child processes of a host that runs on Node: scripts run in Node itself. */
-export const nodeProcesses: ProcessService = {
-  execPath: () => process.execPath,
-  run: (file, args, options) => runProcess(file, args, options),
-  runScript: (module, options) => runProcess(process.execPath, [module], options),
-};
+/** The child processes of a host that runs on Node, their time-outs on `timers`: scripts run in Node itself. */
+export function nodeProcessService(timers: Pick<Clock, 'setTimeout'> = systemClock): ProcessService {
+  return {
+    execPath: () => process.execPath,
+    run: (file, args, options) => runProcess(file, args, options, timers),
+    runScript: (module, options) => runProcess(process.execPath, [module], options, timers),
+  };
+}
+
+export const nodeProcesses: ProcessService = nodeProcessService();

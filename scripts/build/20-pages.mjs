@@ -17,7 +17,7 @@ export const PAGE_SCRIPTS = [
   { entry: 'capture/resampler.ts', out: 'stream-pcm.js', globals: { WendaroStreamPCM: 'StreamPCM' } },
   { entry: 'capture/recorder.ts', out: 'recorder.js', globals: { WendaroRecorder: 'Recorder' } },
   { entry: 'capture/capture-worklet.ts', out: 'pcm-worklet.js' },
-  { entry: '../lib/server/error-catalog.ts', out: 'error-diagnostics.js', globals: { WendaroDiagnostics: 'DIAGNOSTICS' } },
+  { entry: '../lib/server/error-catalog.ts', out: 'error-diagnostics.js', globals: { WendaroErrorCatalog: 'ERROR_CATALOG', WendaroDiagnostics: 'DIAGNOSTICS' } },
   { entry: 'features/support-ui.ts', out: 'support-ui.js' },
   { entry: 'features/input-diagnostics.ts', out: 'input-diagnostics.js' },
   { entry: 'main/shortcut-display.ts', out: 'shortcut-display.js', globals: { WendaroShortcutDisplay: 'ShortcutDisplay' } },

@@ -359,6 +359,23 @@ describe('assistant_parse', () => {
     expect(askParse({ kind: 'answer', answer: value })).toEqual({ ok: true, answer: trimmed(value), kind: 'answer', open_page: null });
   });
 
+  it.each<[string, Record<string, unknown>, boolean, string[], string]>([
+    ['on a site the capability does not allow', { kind: 'answer', answer: 'a', open_page: { site: 'naver', query: 'x' } }, false, ['google'], 'answer'],
+    ['with a blank query', { kind: 'answer', answer: 'a', open_page: { site: 'google', query: ' \n ' } }, false, ['google'], 'answer'],
+    ['with a query of 201 code points', { kind: 'answer', answer: 'a', open_page: { site: 'google', query: '😀'.repeat(201) } }, false, ['google'], 'answer'],
+    ['with a zero-width space in its query', { kind: 'answer', answer: 'a', open_page: { site: 'google', query: 'a\u200bb' } }, false, ['google'], 'answer'],
+    ['with a direction control in its query', { kind: 'answer', answer: 'a', open_page: { site: 'google', query: 'a\u202eb' } }, false, ['google'], 'answer'],
+    ['with a control character in its query', { kind: 'answer', answer: 'a', open_page: { site: 'google', query: 'a\u0007b' } }, false, ['google'], 'answer'],
+    ['with a key beside the site and the query', { kind: 'answer', answer: 'a', open_page: { site: 'google', query: 'x', url: 'https://evil.test' } }, false, ['google'], 'answer'],
+    ['whose query is not text', { kind: 'answer', answer: 'a', open_page: { site: 'google', query: 7 } }, false, ['google'], 'answer'],
+    ['that is not an object', { kind: 'answer', answer: 'a', open_page: 'https://www.google.com/search?q=x' }, false, ['google'], 'answer'],
+    ['for a question about a selection', { kind: 'answer', answer: 'a', open_page: { site: 'google', query: 'x' } }, true, [], 'answer'],
+    ['for text to write', { kind: 'write', answer: 'a', open_page: { site: 'google', query: 'x' } }, false, ['google'], 'write'],
+    ['for a rewrite of the selection', { kind: 'rewrite', answer: 'a', open_page: { site: 'google', query: 'x' } }, true, [], 'rewrite'],
+  ])('drops a page suggestion %s and keeps the answer', (_name, inner, selection, page, kind) => {
+    expect(askParse(inner, selection, page)).toEqual({ ok: true, answer: 'a', kind, open_page: null });
+  });
+
   it.each([
     ['an unfinished turn', modelAnswer('{"kind":"answer","answer":"a"}', { stopReason: 'max_tokens' }), false, []],
     ['a blank answer', modelAnswer('{"kind":"answer","answer":"  "}'), false, []],
@@ -366,14 +383,6 @@ describe('assistant_parse', () => {
     ['a rewrite without a selection', modelAnswer('{"kind":"rewrite","answer":"a"}'), false, []],
     ['text to write with a selection', modelAnswer('{"kind":"write","answer":"a"}'), true, []],
     ['an unknown kind', modelAnswer('{"kind":"page","answer":"a"}'), false, []],
-    ['a page on a site not allowed', modelAnswer('{"kind":"answer","answer":"a","open_page":{"site":"naver","query":"x"}}'), false, ['google']],
-    ['a page with a selection', modelAnswer('{"kind":"answer","answer":"a","open_page":{"site":"google","query":"x"}}'), true, []],
-    ['a page for text to write', modelAnswer('{"kind":"write","answer":"a","open_page":{"site":"google","query":"x"}}'), false, ['google']],
-    ['a page with a blank query', modelAnswer('{"kind":"answer","answer":"a","open_page":{"site":"google","query":" "}}'), false, ['google']],
-    ['a page query of 201 code points', modelAnswer(JSON.stringify({ kind: 'answer', answer: 'a', open_page: { site: 'google', query: '😀'.repeat(201) } })), false, ['google']],
-    ['a page query with a zero-width space', modelAnswer(JSON.stringify({ kind: 'answer', answer: 'a', open_page: { site: 'google', query: 'a\u200bb' } })), false, ['google']],
-    ['a page query with a direction control', modelAnswer(JSON.stringify({ kind: 'answer', answer: 'a', open_page: { site: 'google', query: 'a\u202eb' } })), false, ['google']],
-    ['a page with an extra key', modelAnswer('{"kind":"answer","answer":"a","open_page":{"site":"google","query":"x","url":"https://evil.test"}}'), false, ['google']],
     ['a result with an extra key', modelAnswer('{"kind":"answer","answer":"a","url":"x"}'), false, []],
     ['a result with a duplicate key', modelAnswer('{"kind":"answer","answer":"a","answer":"b"}'), false, []],
     ['prose', modelAnswer('Sunny, 20 degrees.'), false, []],

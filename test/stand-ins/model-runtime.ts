@@ -5,7 +5,8 @@
  * - The bearer must be a key the server stand-in leased (a shared `LeaseBook`, 120 s life), for the
  *   decoded model id of the path and with `inferenceConfig.maxTokens` within the lease; else 403 or 400.
  * - Every request is logged; each can be scripted (an error status in the runtime's shape, a redirect,
- *   no request id, exact-size and endless bodies, a hang, a body that stalls, a drop, `max_tokens`, malformed JSON, a chosen text).
+ *   no request id, exact-size and endless bodies, a hang, a body that stalls, a drop, a body cut off by a
+ *   broken connection, chosen bytes, `max_tokens`, malformed JSON, a chosen text).
  * - Without a script the answer is the cleanup's JSON result for the transcript of the user message;
  *   for a question (a last user message holding `question`) it is the question's answer format
  *   `{kind, answer, open_page}`: a rewrite of the selection when there is one, else an answer.
@@ -91,6 +92,10 @@ export type RuntimeScript =
   /** The head and the start of the body, then nothing more. */
   | { stall: true }
   | { drop: true }
+  /** The head and the start of the body, then the connection broken. */
+  | { cut: true }
+  /** The ordinary head with these bytes as the body (not UTF-8, say). */
+  | { bytes: Uint8Array }
   /** The ordinary answer, cut by the output limit. */
   | { maxTokens: true }
   /** A body that is not JSON. */
@@ -307,6 +312,12 @@ export class ModelRuntime {
     if ('hang' in script) return;
     if ('stall' in script) return void res.writeHead(200, json).write('{"output":');
     if ('drop' in script) return void req.socket.destroy();
+    if ('cut' in script) {
+      const text = ordinary();
+      res.writeHead(200, { ...json, 'Content-Length': String(Buffer.byteLength(text)) });
+      return void res.write(text.slice(0, 20), () => req.socket.destroy());
+    }
+    if ('bytes' in script) return void res.writeHead(200, json).end(Buffer.from(script.bytes));
     if ('maxTokens' in script) return send(converse(ordinaryInner(), 'max_tokens'));
     if ('malformed' in script) return send('{"output": {"message"');
     if ('ask' in script) return send(converse(asked ? { ...standInAnswer(asked), ...script.ask } : script.ask));

@@ -185,17 +185,20 @@ export function assistantParse(req: JValue, out: Out): string {
   const text = trimSpace(answer!.str);
   if (text.length < 1 || text.length > MAX_ANSWER) return "invalid_assistant_result";
 
+  // An unusable page suggestion is dropped; the answer stands without it.
   let site = "";
   let query = "";
   const page = result.get("open_page");
-  if (page !== null && page.kind != Kind.Null) {
-    if (k != "answer" || page.kind != Kind.Obj || page.keys.length != 2 || !onlyKeys(page, ["site", "query"])) return "invalid_assistant_result";
+  if (k == "answer" && page !== null && page.kind == Kind.Obj && page.keys.length == 2 && onlyKeys(page, ["site", "query"])) {
     const s = page.get("site")!;
     const q = page.get("query")!;
-    if (s.kind != Kind.Str || !sites.includes(s.str) || q.kind != Kind.Str) return "invalid_assistant_result";
-    query = oneLine(q.str);
-    if (query.length == 0 || codePoints(query) > MAX_QUERY || !plainQuery(query)) return "invalid_assistant_result";
-    site = s.str;
+    if (s.kind == Kind.Str && sites.includes(s.str) && q.kind == Kind.Str) {
+      const words = oneLine(q.str);
+      if (words.length > 0 && codePoints(words) <= MAX_QUERY && plainQuery(words)) {
+        site = s.str;
+        query = words;
+      }
+    }
   }
 
   out.ascii('{"ok":true,"answer":');

@@ -166,19 +166,39 @@ export async function readBoundedBytes(body: ReadableStream<Uint8Array> | null, 
   return out;
 }
 
+/**
+ * Hands each piece of the body to `take`, waiting for it before the next read, at most `cap` bytes in
+ * all, read under the deadline; answers the number of bytes. Fails as `readBoundedText` does, and with
+ * the failure of `take`; the body is cancelled on every failure.
+ */
+export async function readBoundedPieces(
+  body: ReadableStream<Uint8Array> | null,
+  cap: number,
+  deadline: ExchangeDeadline,
+  take: (bytes: Uint8Array) => void | Promise<void>,
+): Promise<number> {
+  let size = 0;
+  await readPieces(body, deadline, (bytes) => {
+    size += bytes.byteLength;
+    if (size > cap) throw new OverCap();
+    return take(bytes);
+  });
+  return size;
+}
+
 /** Hands each piece of the body to `take` until it ends; every read is raced against the deadline. */
-async function readPieces(body: ReadableStream<Uint8Array> | null, deadline: ExchangeDeadline, take: (bytes: Uint8Array) => void): Promise<void> {
+async function readPieces(body: ReadableStream<Uint8Array> | null, deadline: ExchangeDeadline, take: (bytes: Uint8Array) => void | Promise<void>): Promise<void> {
   if (body === null) return;
   const reader = body.getReader();
   try {
     for (;;) {
       const { done, value } = await deadline.within(reader.read());
       if (done) return;
-      take(value);
+      await take(value);
     }
   } catch (err) {
     // Cancelling, not the abort signal, is what ends a stalled read and frees its connection.
-    if (err instanceof OverCap || err instanceof DeadlineEnded) reader.cancel().catch(() => undefined);
+    reader.cancel().catch(() => undefined);
     throw err;
   }
 }

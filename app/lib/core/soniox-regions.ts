@@ -22,11 +22,23 @@ export interface RegionProbeOptions {
   lookup?: LookupFunction;
   /** Monotonic milliseconds. */
   now?: () => number;
-  /** Idle time on the connection that ends a sample. */
+  /** Time without progress (socket, lookup, connection, TLS handshake, head) that ends a sample. */
   inactivityMs?: number;
   /** Time from a sample's start that ends it, whatever it is waiting for. */
   deadlineMs?: number;
+  /** Timers of both time-outs; the system's by default, which never keep the process alive. */
+  timers?: ProbeTimers;
 }
+
+export interface ProbeTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: ProbeTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** The realtime speech hosts of the one constants module. */
 export const DEFAULT_HOSTS: Readonly<Record<string, string>> = SONIOX_HOSTS;
@@ -37,19 +49,30 @@ export const DEADLINE_MS = 5000;
 /** One timed GET of `/`: the milliseconds to the response head, or null. Never raises. */
 export function sample(authority: string, options: RegionProbeOptions = {}): Promise<number | null> {
   const now = options.now ?? (() => performance.now());
+  const timers = options.timers ?? systemTimers;
+  const inactivityMs = options.inactivityMs ?? INACTIVITY_MS;
   return new Promise((resolve) => {
     let settled = false;
     let request: ReturnType<typeof https.request> | null = null;
-    let deadline: ReturnType<typeof setTimeout> | null = null;
+    let deadline: unknown = null;
+    let idle: unknown = null;
+    const clear = () => {
+      if (deadline !== null) timers.clearTimeout(deadline);
+      if (idle !== null) timers.clearTimeout(idle);
+      deadline = idle = null;
+    };
     const settle = (value: number | null) => {
-      if (deadline !== null) {
-        clearTimeout(deadline);
-        deadline = null;
-      }
+      clear();
       request?.destroy();
       if (settled) return;
       settled = true;
       resolve(value);
+    };
+    /** A step of the exchange went through: the inactivity time-out starts again. */
+    const progress = () => {
+      if (settled) return;
+      if (idle !== null) timers.clearTimeout(idle);
+      idle = timers.setTimeout(() => settle(null), inactivityMs);
     };
     let url: URL;
     try {
@@ -69,7 +92,6 @@ export function sample(authority: string, options: RegionProbeOptions = {}): Pro
         method: 'GET',
         agent: false,
         rejectUnauthorized: true,
-        timeout: options.inactivityMs ?? INACTIVITY_MS,
         ...(options.ca !== undefined ? { ca: options.ca as string | Buffer | (string | Buffer)[] } : {}),
         ...(options.lookup !== undefined ? { lookup: options.lookup } : {}),
       });
@@ -77,8 +99,12 @@ export function sample(authority: string, options: RegionProbeOptions = {}): Pro
       settle(null);
       return;
     }
-    deadline = setTimeout(() => settle(null), options.deadlineMs ?? DEADLINE_MS);
-    deadline.unref?.();
+    deadline = timers.setTimeout(() => settle(null), options.deadlineMs ?? DEADLINE_MS);
+    progress();
+    request.on('socket', (socket) => {
+      progress();
+      for (const step of ['lookup', 'connect', 'secureConnect']) socket.once(step, progress);
+    });
     request.on('response', (response) => {
       response.on('error', () => {});
       const status = response.statusCode ?? 0;
@@ -86,7 +112,6 @@ export function sample(authority: string, options: RegionProbeOptions = {}): Pro
       response.destroy();
       settle(status >= 300 && status <= 399 ? null : elapsed);
     });
-    request.on('timeout', () => settle(null));
     request.on('error', () => settle(null));
     request.on('close', () => settle(null));
     request.end();

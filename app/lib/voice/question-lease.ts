@@ -206,12 +206,19 @@ export async function ask(options: AskOptions): Promise<QuestionAnswer> {
       throw new ApiError(response.status === 429 ? 'rate_limited' : 'provider_unavailable', response.status);
     }
     if (!response.body) throw new ApiError('invalid_assistant_result');
+    let bytes: Uint8Array;
+    try {
+      bytes = await readBoundedBytes(response.body, RESPONSE_MAX_BYTES, deadline);
+    } catch (error) {
+      // A broken connection (the HTTP client's own TypeError) is the transport's failure, not the answer's.
+      if (error instanceof OverCap) throw new ApiError('invalid_assistant_result');
+      throw error;
+    }
     let text: string;
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(await readBoundedBytes(response.body, RESPONSE_MAX_BYTES, deadline));
-    } catch (error) {
-      if (error instanceof OverCap || error instanceof TypeError) throw new ApiError('invalid_assistant_result');
-      throw error;
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      throw new ApiError('invalid_assistant_result');
     }
     const parsed = engine.call({ op: 'assistant_parse', response: text, selection: made.selection, page: made.page });
     if (!parsed.ok) throw engineRefusal(parsed.error);

@@ -278,6 +278,20 @@ describe.skipIf(browserTestsSkipped)('the client path', () => {
     expect(conversation.turns.at(-1)).toEqual({ question: QUESTION, answer: 'World.', kind: 'rewrite' });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a site the capability does not allow', { site: 'naver', query: 'seoul weather' }],
+    ['a query of 201 code points', { site: 'google', query: '날'.repeat(201) }],
+    ['a query with an invisible mark', { site: 'google', query: 'seoul\u200bweather' }],
+  ])('keeps the answer without its page when the model suggests %s', async (_name, openPage) => {
+    const r = await road({ path: 'client' });
+    r.server.state.assistant.pageSites = ['google', 'maps'];
+    r.editor.select(11);
+    r.runtime.script({ ask: { kind: 'answer', answer: 'Sunny.', open_page: openPage } });
+    await asked(r);
+    expect(view(r)).toMatchObject({ phase: 'answered', answer: 'Sunny.', kind: 'answer', page: null, message: '' });
+    expect(r.runtime.requests).toHaveLength(1);
+  });
+
   it('keeps a question off the client path when the engine does not speak its contract', async () => {
     const r = await road({ path: 'client', prefetch: true });
     r.controller.assistantEngine = { call: () => ({ ok: true, cleanup_contract: 'bedrock-cleanup-v1', assistant_contract: 'assistant-client-v0' }) } satisfies EngineBridge;

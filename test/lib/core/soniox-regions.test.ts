@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SONIOX_HOSTS } from '../../../app/lib/base/constants.js';
 import { DEADLINE_MS, DEFAULT_HOSTS, INACTIVITY_MS, measure, sample, type RegionProbeOptions } from '../../../app/lib/core/soniox-regions.js';
 import { LOOPBACK_CERT, loopbackLookup, startRegionServer, type RegionAnswer, type RegionServer } from '../../stand-ins/region-server.js';
+import { settling } from '../../support/stalls.js';
+import { ManualClock, until } from '../../support/waiting.js';
 
 const servers: RegionServer[] = [];
 
@@ -22,6 +24,9 @@ function scripted(...readings: number[]): () => number {
   };
 }
 
+/** Time-outs that fire only when a test moves their clock, so a slow handshake on a busy machine never ends a sample. */
+const patient = (): { ca: string; timers: ManualClock } => ({ ca: LOOPBACK_CERT, timers: new ManualClock() });
+
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
@@ -30,7 +35,7 @@ describe('measure against loopback HTTPS hosts', () => {
   it('opens three fresh TLS connections per region, one region after the other, and reads no body', async () => {
     const us = await host();
     const jp = await host({ status: 404 });
-    const answer = await measure(['us', 'jp'], { hosts: { us: us.host, jp: jp.host }, ca: LOOPBACK_CERT });
+    const answer = await measure(['us', 'jp'], { hosts: { us: us.host, jp: jp.host }, ...patient() });
     expect(Object.keys(answer)).toEqual(['us', 'jp']);
     expect(answer.us).toEqual(expect.any(Number));
     // 404 still counts as an answer of the host.
@@ -51,16 +56,24 @@ describe('measure against loopback HTTPS hosts', () => {
     ['a closed socket', 'close', 'null'],
   ])('times one sample answered with %s', async (_name, reply, expected) => {
     const server = await host(reply);
-    const value = await sample(server.host, { ca: LOOPBACK_CERT });
+    const value = await sample(server.host, patient());
     if (expected === 'time') expect(value).toEqual(expect.any(Number));
     else expect(value).toBeNull();
   });
 
-  it('gives null for a stalled head after the inactivity time-out', async () => {
+  it.each([
+    ['the inactivity time-out', { inactivityMs: 500, deadlineMs: 60_000 }, 500],
+    ['the deadline', { inactivityMs: 60_000, deadlineMs: 800 }, 800],
+  ])('gives null for a stalled head at %s', async (_name, limits, ms) => {
     const server = await host('stall');
-    const value = await sample(server.host, { ca: LOOPBACK_CERT, inactivityMs: 500, deadlineMs: 60_000 });
-    expect(value).toBeNull();
-    expect(server.requests).toHaveLength(1);
+    const options = { ...patient(), ...limits };
+    const value = settling(sample(server.host, options));
+    await until(() => server.requests.length === 1, 'the request');
+    await options.timers.advance(ms - 1);
+    expect(value.outcome).toBeNull();
+    await options.timers.advance(1);
+    await until(() => value.outcome !== null, 'the end of the sample');
+    expect(value.outcome).toEqual({ value: null });
   });
 
   it('gives null at the deadline when the name lookup never answers', async () => {
@@ -68,27 +81,37 @@ describe('measure against loopback HTTPS hosts', () => {
     const never: LookupFunction = () => {
       asked += 1;
     };
-    const value = await sample('localhost:9', { lookup: never, inactivityMs: 60_000, deadlineMs: 50 });
-    expect(value).toBeNull();
+    const timers = new ManualClock();
+    const value = settling(sample('localhost:9', { lookup: never, inactivityMs: 60_000, deadlineMs: 50, timers }));
+    await until(() => asked === 1, 'the name lookup');
+    await timers.advance(49);
+    expect(value.outcome).toBeNull();
+    await timers.advance(1);
+    await until(() => value.outcome !== null, 'the end of the sample');
+    expect(value.outcome).toEqual({ value: null });
     expect(asked).toBe(1);
   });
 
   it('keeps the certificate check on: an untrusted certificate or a name it does not cover gives null', async () => {
     const server = await host();
-    expect(await sample(server.host)).toBeNull();
-    expect(await sample(`stt-rt.soniox.com:${server.port}`, { ca: LOOPBACK_CERT, lookup: loopbackLookup })).toBeNull();
-    expect(await sample(`localhost:${server.port}`, { ca: LOOPBACK_CERT, lookup: loopbackLookup })).toEqual(expect.any(Number));
+    expect(await sample(server.host, { timers: new ManualClock() })).toBeNull();
+    expect(await sample(`stt-rt.soniox.com:${server.port}`, { ...patient(), lookup: loopbackLookup })).toBeNull();
+    expect(await sample(`localhost:${server.port}`, { ...patient(), lookup: loopbackLookup })).toEqual(expect.any(Number));
     expect(server.requests).toHaveLength(1);
   });
 
   it('takes the median of three times, and null when any sample failed', async () => {
     const server = await host();
-    // Long enough for a TLS handshake on a loaded machine; the stalled sample waits it out once.
-    const options = (now: () => number): RegionProbeOptions => ({ hosts: { us: server.host }, ca: LOOPBACK_CERT, now, inactivityMs: 2000 });
+    const timers = new ManualClock();
+    const options = (now: () => number): RegionProbeOptions => ({ hosts: { us: server.host }, ca: LOOPBACK_CERT, now, timers, inactivityMs: 2000 });
     expect(await measure(['us'], options(scripted(0, 80, 1000, 1060, 2000, 2070)))).toEqual({ us: 70 });
-    // The second sample stalls: its clock is read at its start only.
+    // The second sample stalls until its inactivity time-out: its clock is read at its start only.
     server.script({ status: 200 }, 'stall', { status: 200 });
-    expect(await measure(['us'], options(scripted(0, 80, 1000, 2000, 2070)))).toEqual({ us: null });
+    const stalled = settling(measure(['us'], options(scripted(0, 80, 1000, 2000, 2070))));
+    await until(() => server.requests.length === 5, 'the stalled request');
+    await timers.advance(2000);
+    await until(() => stalled.outcome !== null, 'the measurement');
+    expect(stalled.outcome).toEqual({ value: { us: null } });
     // Rounded to whole milliseconds.
     expect(await measure(['us'], options(scripted(0, 10.4, 0, 10.6, 0, 12.2)))).toEqual({ us: 11 });
   });
@@ -96,9 +119,9 @@ describe('measure against loopback HTTPS hosts', () => {
   it('answers only regions with a host, in the list order, each once', async () => {
     const us = await host();
     const hosts = { us: us.host };
-    expect(await measure(['us', 'eu'], { hosts, ca: LOOPBACK_CERT })).toEqual({ us: expect.any(Number) });
-    expect(await measure(['eu', 'toString', '__proto__', 7], { hosts, ca: LOOPBACK_CERT })).toEqual({});
-    expect(await measure(['us', 'us'], { hosts, ca: LOOPBACK_CERT })).toEqual({ us: expect.any(Number) });
+    expect(await measure(['us', 'eu'], { hosts, ...patient() })).toEqual({ us: expect.any(Number) });
+    expect(await measure(['eu', 'toString', '__proto__', 7], { hosts, ...patient() })).toEqual({});
+    expect(await measure(['us', 'us'], { hosts, ...patient() })).toEqual({ us: expect.any(Number) });
     expect(us.connections).toBe(6);
   });
 

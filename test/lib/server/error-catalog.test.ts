@@ -6,6 +6,8 @@ import { ApiError } from '../../../app/lib/base/api-error.js';
 import {
   classification, create, ERROR_CATALOG, message, recent, sanitize, stageFor, type DiagnosticRecord,
 } from '../../../app/lib/server/error-catalog.js';
+import { chromiumSuite } from '../../renderer/page-harness.js';
+import { browserTestsSkipped } from '../../support/system-tests.js';
 
 const source = fileURLToPath(new URL('../../../app/lib/server/error-catalog.ts', import.meta.url));
 
@@ -39,6 +41,31 @@ describe('catalog', () => {
     const out = await build({ entryPoints: [source], bundle: true, write: false, format: 'iife', platform: 'browser', globalName: 'WendaroErrorCatalogModule', logLevel: 'silent' });
     expect(out.errors).toHaveLength(0);
     expect(out.outputFiles[0].text).toContain('WD-X000');
+  });
+});
+
+describe.skipIf(browserTestsSkipped)('in the main window page', () => {
+  const suite = chromiumSuite();
+
+  it('offers the catalog as WendaroErrorCatalog beside the operations as WendaroDiagnostics', async () => {
+    const opened = await suite.harness.open(suite.browser);
+    try {
+      const seen = await opened.page.evaluate(() => {
+        const scope = window as unknown as { WendaroErrorCatalog?: { errors: { code: string; message: string }[] }; WendaroDiagnostics?: { message(code: unknown): string } };
+        const catalog = scope.WendaroErrorCatalog;
+        return {
+          catalog: catalog ?? null,
+          frozen: catalog ? Object.isFrozen(catalog) && Object.isFrozen(catalog.errors) && Object.isFrozen(catalog.errors[0]) : false,
+          messages: catalog ? catalog.errors.every((entry) => scope.WendaroDiagnostics?.message(entry.code) === entry.message) : false,
+        };
+      });
+      expect(seen.catalog).toEqual(JSON.parse(JSON.stringify(ERROR_CATALOG)));
+      expect(seen.frozen).toBe(true);
+      expect(seen.messages).toBe(true);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
   });
 });
 

@@ -19,7 +19,9 @@ import {
   type InputDiagnosticEntry,
 } from '../../../app/lib/storage/input-diagnostics.js';
 import type { ActiveRecording } from '../../../app/lib/voice/voice-start.js';
+import type { InputTarget } from '../../../app/platform/input-adapter.js';
 import { writingRecord } from '../../../app/lib/assistant/writing-record.js';
+import type { InputAdapterDouble } from '../../support/input-adapter.js';
 import { MemoryProtectedStrings } from '../../support/protected-strings.js';
 import { dictate, settle, TOKEN, USER, voiceHarness } from '../../support/voice-harness.js';
 
@@ -166,6 +168,33 @@ describe('InputDiagnosticsStore', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
+  it('prunes by replacing the file in one step: the old file stays whole until the new one is in its place', () => {
+    const { root, s, folder, file } = store();
+    s.add(SCOPE, entry('request-0001', T0), T0);
+    s.add(SCOPE, entry('request-0002', T0 + 1000), T0 + 1000);
+    const before = fs.readFileSync(file, 'utf8');
+    // A second name of the old file: a write in place would change it, a rename over the name leaves it.
+    const held = join(root, 'held.json');
+    fs.linkSync(file, held);
+    expect(s.pruneAll(T0 + MAX_AGE_MS)).toBe(1);
+    expect(fs.readFileSync(held, 'utf8')).toBe(before);
+    expect(fs.statSync(file).ino).not.toBe(fs.statSync(held).ino);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ version: 1, entries: [clean(entry('request-0002', T0 + 1000))] });
+    expect(mode(file)).toBe(0o600);
+    expect(fs.readdirSync(folder)).toEqual([`${SCOPE}.json`]);
+
+    // A write that cannot finish leaves the old file as it was, and the next prune tries again.
+    s.add(SCOPE, entry('request-0003', T0 + 2000), T0 + 2000);
+    const kept = fs.readFileSync(file, 'utf8');
+    fs.mkdirSync(`${file}.tmp`);
+    fs.writeFileSync(join(`${file}.tmp`, 'busy'), '');
+    expect(s.pruneAll(T0 + 1000 + MAX_AGE_MS)).toBe(0);
+    expect(fs.readFileSync(file, 'utf8')).toBe(kept);
+    fs.rmSync(`${file}.tmp`, { recursive: true });
+    expect(s.pruneAll(T0 + 1000 + MAX_AGE_MS)).toBe(1);
+    expect(s.read(SCOPE, T0 + 1000 + MAX_AGE_MS).map((e) => e.id)).toEqual(['request-0003']);
+  });
+
   it('prunes nothing without a folder, forgets a missing file quietly, and removes only the other scopes', () => {
     const { s, folder, file } = store();
     expect(s.pruneAll(T0)).toBe(0);
@@ -287,6 +316,22 @@ describe('on the hub', () => {
       terminal: true, startCaptured: true, copied: true, ms: 2500,
     }]);
     expect(h.excluded).toEqual([h.history.directory]);
+  });
+
+  it.each<[string, (target: InputTarget | null) => unknown, string | null]>([
+    ['names the adapter’s local id', () => 'com.example.notes', 'com.example.notes'],
+    ['takes the target’s own id when the adapter knows none', () => null, 'notes.exe'],
+    ['takes the target’s own id when the adapter’s answer is empty', async () => '', 'notes.exe'],
+    ['is null when the adapter’s answer fails', () => {
+      throw new Error('no answer');
+    }, null],
+    ['is null when the adapter’s answer rejects', () => Promise.reject(new Error('no answer')), null],
+  ])('the entry’s app %s', async (_name, localAppId, app) => {
+    const h = harness();
+    h.input.localAppId = localAppId as InputAdapterDouble['localAppId'];
+    expect(h.controller.recordInputDiagnostic(recording(h), { outcome: 'inserted', stage: 'insertion' })).toBe(true);
+    await h.controller.inputDiagnosticsQueue;
+    expect(h.entries().map((e) => e.app)).toEqual([app]);
   });
 
   it.each([

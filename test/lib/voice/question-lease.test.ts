@@ -191,6 +191,8 @@ describe('ask', () => {
     ['a 500', { error: 500, type: 'InternalServerException' }, 'provider_unavailable'],
     ['a redirect', { redirect: 'https://example.test/' }, 'provider_unavailable'],
     ['a dropped connection', { drop: true }, 'provider_unavailable'],
+    ['a connection broken while the body is read', { cut: true }, 'provider_unavailable'],
+    ['a body that is not UTF-8', { bytes: Uint8Array.of(0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d) }, 'invalid_assistant_result'],
     ['an answer cut at the token limit', { maxTokens: true }, 'invalid_assistant_result'],
     ['a body that is not JSON', { malformed: true }, 'invalid_assistant_result'],
     ['a body of 100,001 bytes', { size: 100_001 }, 'invalid_assistant_result'],

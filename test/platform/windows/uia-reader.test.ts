@@ -4,19 +4,31 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { RunOptions } from '../../../app/host/host.js';
-import { nodeProcesses } from '../../../app/host/node-services.js';
+import { nodeProcessService } from '../../../app/host/node-services.js';
 import {
   checkReaderAnswer,
   createReaderQuery,
   MAX_REQUEST_CHARACTERS,
+  READER_TIMEOUT_MS,
   readerRequest,
   runReader,
   type ReaderAnswer,
 } from '../../../app/platform/windows/windows-uia-reader.js';
 import { scriptBundle } from '../../support/script-bundle.js';
+import { settling } from '../../support/stalls.js';
+import { CallClock, until } from '../../support/waiting.js';
 
 const IDENTITY = { processId: 4242, runtimeId: [42, -7], start: 3, end: 3 };
 const TARGET = { processId: 4242 };
+
+/**
+ * Real children whose time-out runs on a clock that moves only when a test moves it: a child that is
+ * slow to start on a busy machine is never killed for it.
+ */
+function patientProcesses() {
+  const clock = new CallClock();
+  return { clock, processes: nodeProcessService(clock) };
+}
 
 interface LogEntry {
   pid: number;
@@ -31,8 +43,9 @@ async function standIn(answers: Record<string, unknown> | ((dir: string) => Reco
   writeFileSync(log, '');
   writeFileSync(script, JSON.stringify({ log, answers: typeof answers === 'function' ? answers(dir) : answers }));
   const module = await scriptBundle('test/stand-ins/uia-reader.ts');
+  const patient = patientProcesses();
   const processes = {
-    runScript: (file: string, options: RunOptions) => nodeProcesses.runScript(file, { ...options, env: { ...options.env, WENDARO_UIA_SCRIPT: script } }),
+    runScript: (file: string, options: RunOptions) => patient.processes.runScript(file, { ...options, env: { ...options.env, WENDARO_UIA_SCRIPT: script } }),
   };
   const entries = (): LogEntry[] =>
     readFileSync(log, 'utf8')
@@ -40,6 +53,7 @@ async function standIn(answers: Record<string, unknown> | ((dir: string) => Reco
       .filter(Boolean)
       .map((line) => JSON.parse(line) as LogEntry);
   return {
+    clock: patient.clock,
     query: createReaderQuery({ processes, module }),
     requests: () => entries().flatMap((e) => ('request' in e ? [e.request] : [])),
     pids: () => entries().flatMap((e) => ('request' in e ? [] : [e.pid])),
@@ -154,13 +168,22 @@ describe('query over a real child', () => {
   ])('answers null for %s, and leaves no child alive', async (_name, behaviour, extra) => {
     const kind = 'read' in extra ? 'read' : 'identity';
     const reader = await standIn({ [kind]: behaviour });
-    expect(await reader.query(TARGET, null, extra as { read: true })).toBeNull();
+    const answer = settling(reader.query(TARGET, null, extra as { read: true }));
+    if ('hang' in behaviour) {
+      // The time-out counts from the start; moved once the child is known to wait.
+      await until(() => reader.requests().length === 1, 'the child to read its request');
+      await reader.clock.advance(READER_TIMEOUT_MS - 1);
+      expect(answer.outcome).toBeNull();
+      await reader.clock.advance(1);
+    }
+    await until(() => answer.outcome !== null, 'the answer');
+    expect(answer.outcome).toEqual({ value: null });
     expect(reader.pids()).toHaveLength(1);
     expect(alive(reader.pids()[0]!)).toBe(false);
   });
 
   it('answers null when the child cannot run at all', async () => {
-    const query = createReaderQuery({ processes: nodeProcesses, module: join(tmpdir(), 'wendaro-no-such-reader.mjs') });
+    const query = createReaderQuery({ processes: patientProcesses().processes, module: join(tmpdir(), 'wendaro-no-such-reader.mjs') });
     expect(await query(TARGET)).toBeNull();
   });
 
@@ -225,7 +248,7 @@ describe("the reader's child side", () => {
     };
 
     it('answers the identity and the text before the caret', async () => {
-      const query = createReaderQuery({ processes: nodeProcesses, module: await scriptBundle('test/support/uia-reader-child.ts') });
+      const query = createReaderQuery({ processes: patientProcesses().processes, module: await scriptBundle('test/support/uia-reader-child.ts') });
       expect(await query(NOTEPAD)).toEqual({ processId: 1000, runtimeId: [42, expect.any(Number)], start: 5, end: 5 });
       expect(await query(NOTEPAD, null, { preceding: true })).toMatchObject({ preceding: 'lo' });
       expect(await query({ processId: 1001 })).toBeNull();
@@ -233,7 +256,7 @@ describe("the reader's child side", () => {
 
     it('counts its input in characters: 131,073 ASCII characters end it, 60,000 Hangul characters are read', async () => {
       const module = await scriptBundle('test/support/uia-reader-child.ts');
-      const query = createReaderQuery({ processes: nodeProcesses, module });
+      const query = createReaderQuery({ processes: patientProcesses().processes, module });
       const over = JSON.stringify(readerRequest(NOTEPAD, padded(MAX_REQUEST_CHARACTERS + 1)));
       expect(over).toHaveLength(131_073);
       const child = spawnSync(process.execPath, [module], { input: over, encoding: 'utf8' });
@@ -251,6 +274,6 @@ describe("the reader's child side", () => {
     const module = await scriptBundle('app/platform/windows/uia-reader-entry.ts');
     const child = spawnSync(process.execPath, [module], { input: JSON.stringify(TARGET), encoding: 'utf8' });
     expect({ status: child.status, stdout: child.stdout }).toEqual({ status: 0, stdout: 'null' });
-    expect(await createReaderQuery({ processes: nodeProcesses, module })(TARGET)).toBeNull();
+    expect(await createReaderQuery({ processes: patientProcesses().processes, module })(TARGET)).toBeNull();
   });
 });

@@ -2,15 +2,17 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodeProcesses } from '../../../app/host/node-services.js';
+import { nodeProcessService } from '../../../app/host/node-services.js';
 import type { InputTarget } from '../../../app/platform/input-adapter.js';
 import { inspect } from '../../../app/platform/windows/uia-inspect.js';
 import { EM_SETSEL, ES_MULTILINE, ES_PASSWORD, ES_READONLY } from '../../../app/platform/windows/win32.js';
 import type { Win32Target } from '../../../app/platform/windows/windows-input.js';
 import { createAutomationInput, type AutomationClock, type AutomationInput } from '../../../app/platform/windows/windows-uia.js';
-import { checkReaderAnswer, createReaderQuery, readerRequest, type ReaderQuery, type ReaderRequest } from '../../../app/platform/windows/windows-uia-reader.js';
+import { checkReaderAnswer, createReaderQuery, READER_TIMEOUT_MS, readerRequest, type ReaderQuery, type ReaderRequest } from '../../../app/platform/windows/windows-uia-reader.js';
 import { CONTRACT, type TextContext } from '../../../app/lib/text/text-ops.js';
 import { scriptBundle } from '../../support/script-bundle.js';
+import { settling } from '../../support/stalls.js';
+import { CallClock, until } from '../../support/waiting.js';
 import { browserRig, checkDesktops, drive, windowsRig, type WindowsRig } from '../../support/windows-rig.js';
 
 afterEach(checkDesktops);
@@ -716,9 +718,11 @@ describe('with the reader as a real child', () => {
     writeFileSync(log, '');
     writeFileSync(script, JSON.stringify({ log, answers: answers(rig, identity) }));
     const module = await scriptBundle('test/stand-ins/uia-reader.ts');
+    // The children's time-out moves only with this clock: a child slow to start on a busy machine is not killed for it.
+    const childClock = new CallClock();
     const query = createReaderQuery({
       module,
-      processes: { runScript: (file, options) => nodeProcesses.runScript(file, { ...options, env: { ...options.env, WENDARO_UIA_SCRIPT: script } }) },
+      processes: { runScript: (file, options) => nodeProcessService(childClock).runScript(file, { ...options, env: { ...options.env, WENDARO_UIA_SCRIPT: script } }) },
     });
     const adapter = createAutomationInput(rig.layer, { query, development: false, clock: realClock });
     const requests = () =>
@@ -727,7 +731,7 @@ describe('with the reader as a real child', () => {
         .filter(Boolean)
         .map((line) => JSON.parse(line) as { request?: unknown })
         .flatMap((e) => (e.request ? [e.request] : []));
-    return { rig, adapter, identity, requests };
+    return { rig, adapter, identity, requests, childClock };
   }
 
   it('captures the page field the child names, and types with the readback the child confirms', async () => {
@@ -757,7 +761,12 @@ describe('with the reader as a real child', () => {
   });
 
   it('falls back to a typed target when the child hangs past its time-out', async () => {
-    const { adapter } = await real(() => ({ identity: { hang: true } }));
-    expect(await adapter.capture()).toMatchObject({ terminal: true, kind: 'app', appId: 'chrome.exe' });
+    const { adapter, requests, childClock } = await real(() => ({ identity: { hang: true } }));
+    const captured = settling(adapter.capture());
+    await until(() => requests().length === 1, 'the child to read its request');
+    await childClock.advance(READER_TIMEOUT_MS);
+    await until(() => captured.outcome !== null, 'the capture');
+    expect(captured.outcome).toMatchObject({ value: { terminal: true, kind: 'app', appId: 'chrome.exe' } });
+    expect(requests()).toHaveLength(1);
   });
 });

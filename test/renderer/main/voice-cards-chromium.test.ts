@@ -140,37 +140,52 @@ describe.skipIf(browserTestsSkipped)('voice card, level check and result card in
           const seen: number[] = ((window as unknown as { __levels: number[] }).__levels = []);
           setInterval(() => seen.push(meter.hidden ? -1 : meter.value), 50);
         });
-        const total = SEGMENTS.reduce((sum, segment) => sum + segment.seconds, 0);
-        const captured = (seconds: number) =>
+        // The file's steps in order; the meter is checked against them as they are heard, not at a moment.
+        const steps = SEGMENTS.map((segment) => sineLevel(segment.amplitude));
+        const heard = (through: number) =>
           page.waitForFunction(
-            (limit) =>
-              (window as unknown as { __side: { calls: { method: string; args: { elapsed?: number }[] }[] } }).__side.calls.some(
-                (entry) => entry.method === 'captureStatus' && (entry.args[0].elapsed ?? 0) >= limit,
-              ),
-            seconds,
+            ([want]) => {
+              const levels = (window as unknown as { __side: { calls: { method: string; args: { status?: string; level?: number }[] }[] } }).__side.calls
+                .filter((entry) => entry.method === 'captureStatus' && entry.args[0].status === 'capturing' && typeof entry.args[0].level === 'number')
+                .map((entry) => entry.args[0].level as number);
+              let next = 1;
+              for (const level of levels) if (next < want.length && Math.abs(level - want[next]!) < 0.05) next++;
+              return next === want.length;
+            },
+            [steps.slice(0, through + 1)] as const,
             { timeout: 20_000, polling: 100 },
           );
         // in the loud step
-        await captured(SEGMENTS[0].seconds + SEGMENTS[1].seconds + 0.8);
+        await heard(2);
         await opened.shot('31-voice-card-recording');
-        await captured(total - 0.3);
+        // the closing silence
+        await heard(4);
 
         const meters = (await reports(opened)).filter((report) => report.status === 'capturing' && (report.elapsed ?? 0) > 0);
         expect(meters.every((report) => report.id === START.id)).toBe(true);
         console.log(JSON.stringify(meters.map((r) => [r.elapsed, Number(r.level!.toFixed(3))])));
-        // each meter value covers the fifth of a second before its elapsed time; skip the edges of the steps
-        let at = 0;
-        const bounds = SEGMENTS.map((segment) => {
-          const span = { from: at, to: at + segment.seconds, level: sineLevel(segment.amplitude) };
-          at += segment.seconds;
-          return span;
-        });
-        const inside = (from: number, to: number) => meters.filter((report) => report.elapsed! - 0.2 >= from + 0.15 && report.elapsed! <= to - 0.15);
-        for (const span of bounds) {
-          const values = inside(span.from, span.to).map((report) => report.level!);
-          expect(values.length, `${span.from}..${span.to}`).toBeGreaterThan(0);
-          for (const value of values) expect(value).toBeCloseTo(span.level, 1);
+        // Each meter value covers the fifth of a second of audio before it: every value is the level of a step, in the
+        // file's order, except one at most on each step's edge, which lies between the two. The capture may begin a
+        // little into the file, so its first value may be the quiet step's.
+        let step = 0;
+        let edge = false;
+        const counts = steps.map(() => 0);
+        for (const { level } of meters) {
+          const near = (index: number) => index < steps.length && Math.abs(level! - steps[index]!) < 0.05;
+          if (near(step) || near(step + 1)) {
+            if (!near(step)) step++;
+            counts[step]!++;
+            edge = false;
+            continue;
+          }
+          const [low, high] = [Math.min(steps[step]!, steps[step + 1] ?? 0), Math.max(steps[step]!, steps[step + 1] ?? 0)];
+          expect(!edge && level! > low && level! < high, `${level} after the step ${step}`).toBe(true);
+          edge = true;
         }
+        expect(step).toBe(steps.length - 1);
+        expect(counts[1]).toBeGreaterThan(0);
+        expect(counts[2]).toBeGreaterThan(2);
+        expect(counts[3]).toBeGreaterThan(2);
         const levels = await page.evaluate(() => (window as unknown as { __levels: number[] }).__levels.filter((value) => value >= 0));
         expect(Math.max(...levels)).toBeGreaterThan(0.95);
         expect(levels.some((value) => Math.abs(value - sineLevel(0.01)) < 0.05)).toBe(true);
@@ -193,7 +208,7 @@ describe.skipIf(browserTestsSkipped)('voice card, level check and result card in
         }
         // 24 kHz 16-bit: the chunks hold at least the seconds the meter counted
         const sent = chunks.reduce((sum, entry) => sum + (entry.args[0] as { bytes: { bytes: number } }).bytes.bytes, 0);
-        expect(sent / 48000).toBeGreaterThanOrEqual(total - 0.3);
+        expect(sent / 48000).toBeGreaterThanOrEqual(meters.at(-1)!.elapsed!);
         expect(await opened.text('#recording-status')).toBe('마지막 소리를 마무리하고 있어요.');
         expect(await opened.visible('#microphone-level')).toBe(false);
         expect(await opened.visible('#capture-detail')).toBe(false);

@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ApiError } from '../../base/api-error.js';
+import { DeadlineEnded, ExchangeDeadline, headWithin, OverCap, readBoundedPieces, systemTimers, type DeadlineTimers } from '../../base/bounded-body.js';
 import type { ClientPlatform } from '../../server/compatibility.js';
 import { MAX_UPDATE_BYTES } from './in-app-updates.js';
 
@@ -39,7 +40,10 @@ export interface DownloadOptions {
   fetchImpl: InstallerFetch;
   /** The whole percent received, whenever it changes. */
   progress?: (percent: number) => void;
+  /** The whole download: the head and every byte of the body. */
   timeoutMs?: number;
+  /** The time-out's timers (the system's by default). */
+  timers?: DeadlineTimers;
 }
 
 const failure = (code: string, cause?: unknown): ApiError => {
@@ -73,12 +77,8 @@ export async function downloadInstaller(release: InstallerRelease, directory: st
   const platform = platformOf(release.platform);
   checkReleaseFile(release, platform);
   const size = release.size_bytes as number;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+  // One deadline for the whole exchange; it cancels a stalled read, which the abort signal alone may not end.
+  const deadline = new ExchangeDeadline(options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS, null, options.timers ?? systemTimers);
   const prefix = productPrefix(release.channel);
   let staging: string | null = null;
   let file: FileHandle | null = null;
@@ -90,43 +90,48 @@ export async function downloadInstaller(release: InstallerRelease, directory: st
 
     let response: InstallerResponse;
     try {
-      response = await options.fetchImpl(release.installerUrl, { redirect: 'error', credentials: 'omit', cache: 'no-store', signal: controller.signal });
+      response = await headWithin(deadline, options.fetchImpl(release.installerUrl, { redirect: 'error', credentials: 'omit', cache: 'no-store', signal: deadline.signal }));
     } catch (error) {
       throw failure('update_download_failed', error);
     }
-    if (response.status !== 200 || !response.body) throw failure('update_download_failed');
+    const body = response.body;
+    const refuse = (code: string): ApiError => {
+      body?.cancel().catch(() => undefined);
+      return failure(code);
+    };
+    if (response.status !== 200 || !body) throw refuse('update_download_failed');
     const length = response.headers.get('content-length');
-    if (length !== null && (!/^\d+$/.test(length) || Number(length) !== size)) throw failure('update_integrity_failed');
+    if (length !== null && (!/^\d+$/.test(length) || Number(length) !== size)) throw refuse('update_integrity_failed');
 
-    file = await open(part, 'wx', 0o600);
+    const written = await open(part, 'wx', 0o600).catch((error: unknown) => {
+      body.cancel().catch(() => undefined);
+      throw error;
+    });
+    file = written;
     const digest = createHash('sha256');
-    const reader = response.body.getReader();
     let received = 0;
     let reported = -1;
-    for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (error) {
-        throw failure(timedOut ? 'update_integrity_failed' : 'update_download_failed', error);
-      }
-      if (chunk.done) break;
-      received += chunk.value.length;
-      if (received > size || timedOut) throw failure('update_integrity_failed');
-      digest.update(chunk.value);
-      await writeWhole(file, chunk.value);
-      const percent = Math.floor((received * 100) / size);
-      if (percent !== reported) {
-        reported = percent;
-        options.progress?.(percent);
-      }
+    try {
+      await readBoundedPieces(body, size, deadline, async (chunk) => {
+        received += chunk.length;
+        digest.update(chunk);
+        await writeWhole(written, chunk);
+        const percent = Math.floor((received * 100) / size);
+        if (percent !== reported) {
+          reported = percent;
+          options.progress?.(percent);
+        }
+      });
+    } catch (error) {
+      // More than the release's size, or the time-out: the file cannot be the release's.
+      if (error instanceof OverCap || error instanceof DeadlineEnded) throw failure('update_integrity_failed', error);
+      throw error;
     }
-    if (timedOut || received !== size || digest.digest('hex') !== release.sha256) throw failure('update_integrity_failed');
+    if (deadline.timedOut || received !== size || digest.digest('hex') !== release.sha256) throw failure('update_integrity_failed');
 
-    await file.sync();
-    const done = file;
+    await written.sync();
     file = null;
-    await done.close();
+    await written.close();
     const installer = join(staging, `${prefix}${platform === 'macos' ? '-macOS.dmg' : '-Setup.exe'}`);
     await rename(part, installer);
     return installer;
@@ -135,7 +140,6 @@ export async function downloadInstaller(release: InstallerRelease, directory: st
     if (staging !== null) await rm(staging, { recursive: true, force: true }).catch(() => {});
     throw error instanceof ApiError ? error : failure('update_download_failed', error);
   } finally {
-    clearTimeout(timer);
-    controller.abort();
+    deadline.close();
   }
 }

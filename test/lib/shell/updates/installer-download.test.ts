@@ -7,6 +7,9 @@ import { ApiError } from '../../../../app/lib/base/api-error.js';
 import { checkReleaseFile, downloadInstaller, type InstallerRelease } from '../../../../app/lib/shell/updates/installer-download.js';
 import { INSTALLER_PATHS } from '../../../stand-ins/desktop-releases.js';
 import { startServiceServer, type Answer, type ServiceServer } from '../../../stand-ins/service-server.js';
+import { forceGc } from '../../../support/gc.js';
+import { settling } from '../../../support/stalls.js';
+import { ManualClock, until } from '../../../support/waiting.js';
 
 const BYTES = Buffer.from('MZ'.padEnd(4096, 'wendaro installer '));
 const digest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
@@ -112,6 +115,27 @@ describe('downloadInstaller', () => {
     const outcome = await codeOf(downloadInstaller(release(), downloads(), { fetchImpl: fetch, ...(timeoutMs ? { timeoutMs } : {}) }));
     expect(outcome).toBe(code);
     expect(leftOver()).toHaveLength(outcome === 'ok' ? 1 : 0);
+  });
+
+  it('ends a body that stalls after two bytes at its time-out, after a garbage collection: the connection closed, the staging folder gone', async () => {
+    const clock = new ManualClock();
+    server.script('GET', INSTALLER_PATHS.windows, { headers: { 'Content-Length': String(BYTES.length) }, partial: { text: 'MZ', then: 'hang' } });
+    let headed = false;
+    const fetchImpl: typeof fetch = async (url, init) => {
+      const response = await fetch(url, init);
+      headed = true;
+      return response;
+    };
+    const download = settling(downloadInstaller(release(), downloads(), { fetchImpl, timeoutMs: 1500, timers: clock }));
+    await until(() => headed && server.written[0] === 2 && leftOver().length === 1, 'the head and two bytes');
+    forceGc();
+    await clock.advance(1499);
+    expect(download.outcome).toBeNull();
+    await clock.advance(1);
+    await until(() => download.outcome !== null, 'the end of the download');
+    expect(download.outcome).toMatchObject({ error: { code: 'update_integrity_failed' } });
+    await until(() => server.disconnected[0] === true, 'the stalled connection to close');
+    expect(leftOver()).toEqual([]);
   });
 
   it('refuses a content-length that is not all digits', async () => {
