@@ -350,6 +350,11 @@ export class MainPage implements PageView {
     this.notice('');
     this.render();
     if (target === 'policy') this.#feature('modelPolicy.open', () => this.mounted.modelPolicy?.open());
+    this.#focusTitle();
+  }
+
+  /** The focus goes to the title of the page shown, as after a page button. */
+  #focusTitle(): void {
     byId(`${this.page}-title`, this.doc)?.focus();
   }
 
@@ -365,6 +370,7 @@ export class MainPage implements PageView {
     this.firstRunSetup = false;
     this.notice('');
     this.render();
+    this.#focusTitle();
   };
 
   /** The tutorial's navigation. */
@@ -373,6 +379,7 @@ export class MainPage implements PageView {
     this.page = target;
     this.notice('');
     this.render();
+    this.#focusTitle();
   };
 
   // ---- the whole-page render ----
