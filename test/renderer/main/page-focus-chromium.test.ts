@@ -34,24 +34,20 @@ describe.skipIf(browserTestsSkipped)('the focus after a page switch in Chromium'
     ],
   ];
 
-  it('moves the focus to the title of the page shown, for the page buttons and the feature pages alike', async () => {
-    const focused: Record<string, string | undefined> = {};
-    for (const [name, reach, control, title] of cases) {
-      const opened = await suite.harness.open(suite.browser, {
-        state: signedIn({ fnGesture: TAP_KEY, history: SUMMARY }),
-        answers: { history: { compute: HISTORY } },
-      });
-      try {
-        await opened.page.waitForFunction(() => document.getElementById('home-panel')?.hidden === false);
-        await reach(opened);
-        await opened.page.click(control);
-        await opened.page.waitForFunction((id) => document.getElementById(id)?.closest('[hidden]') === null, title);
-        focused[name] = await opened.page.evaluate(() => document.activeElement?.id);
-        expect(opened.errors).toEqual([]);
-      } finally {
-        await opened.close();
-      }
+  it.each(cases)('%s moves the focus to the title of the page it shows', async (_name, reach, control, title) => {
+    const opened = await suite.harness.open(suite.browser, {
+      state: signedIn({ fnGesture: TAP_KEY, history: SUMMARY }),
+      answers: { history: { compute: HISTORY } },
+    });
+    try {
+      await opened.page.waitForFunction(() => document.getElementById('home-panel')?.hidden === false);
+      await reach(opened);
+      await opened.page.click(control);
+      await opened.page.waitForFunction((id) => document.getElementById(id)?.closest('[hidden]') === null, title);
+      expect(await opened.page.evaluate(() => document.activeElement?.id)).toBe(title);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
     }
-    expect(focused).toEqual(Object.fromEntries(cases.map(([name, , , title]) => [name, title])));
   });
 });

@@ -209,32 +209,30 @@ describe.skipIf(browserTestsSkipped)('the page layout at the default and the min
     await opened.page.waitForFunction(() => document.activeElement?.id === 'settings-title-shortcuts');
   }
 
-  it('the longest keys wrap their caps inside the lists, the labels keep their width and the key boxes show the whole key', async () => {
-    for (const platform of PLATFORMS) {
-      const keys = longestKeys(platform);
-      const caps = keys.map((value) => keyCaps(value, platform));
-      for (const size of SIZES) {
-        const where = `${platform} ${size.width}×${size.height}`;
-        await withPage(size, { state: longState(platform) }, async (opened) => {
-          /** One key list: its start keys' caps, nothing out of the list or its container, no squeezed label. */
-          const check = async (list: string, container: string, want: string[][]) => {
-            expect((await measure(opened, 'caps', list)).slice(0, want.length), `${where} ${list}`).toEqual(want);
-            expect(await measure(opened, 'outside', list, container), `${where} ${list}`).toEqual([]);
-            expect(squeezed(await measure(opened, 'labels', list)), `${where} ${list}`).toEqual([]);
-          };
-          await check('#home-shortcuts', '.voice-card', caps.slice(0, 1));
+  it.each(PLATFORMS)('%s: the longest keys wrap their caps inside the lists, the labels keep their width and the key boxes show the whole key', async (platform) => {
+    const keys = longestKeys(platform);
+    const caps = keys.map((value) => keyCaps(value, platform));
+    for (const size of SIZES) {
+      const where = `${platform} ${size.width}×${size.height}`;
+      await withPage(size, { state: longState(platform) }, async (opened) => {
+        /** One key list: its start keys' caps, nothing out of the list or its container, no squeezed label. */
+        const check = async (list: string, container: string, want: string[][]) => {
+          expect((await measure(opened, 'caps', list)).slice(0, want.length), `${where} ${list}`).toEqual(want);
+          expect(await measure(opened, 'outside', list, container), `${where} ${list}`).toEqual([]);
+          expect(squeezed(await measure(opened, 'labels', list)), `${where} ${list}`).toEqual([]);
+        };
+        await check('#home-shortcuts', '.voice-card', caps.slice(0, 1));
 
-          await opened.page.click('#home-shortcut-guide');
-          await opened.page.waitForSelector('#shortcut-guide[open]');
-          await check('#guide-shortcuts', '#shortcut-guide', caps);
-          await opened.page.click('#shortcut-guide-done');
+        await opened.page.click('#home-shortcut-guide');
+        await opened.page.waitForSelector('#shortcut-guide[open]');
+        await check('#guide-shortcuts', '#shortcut-guide', caps);
+        await opened.page.click('#shortcut-guide-done');
 
-          await openShortcuts(opened);
-          await check('#setup-shortcuts', '.card', caps);
-          expect(await measure(opened, 'keyBoxes'), where).toEqual(caps.map((row) => ({ value: row.join(' + '), clipped: false })));
-          expect(await measure(opened, 'sideways'), where).toBe(false);
-        });
-      }
+        await openShortcuts(opened);
+        await check('#setup-shortcuts', '.card', caps);
+        expect(await measure(opened, 'keyBoxes'), where).toEqual(caps.map((row) => ({ value: row.join(' + '), clipped: false })));
+        expect(await measure(opened, 'sideways'), where).toBe(false);
+      });
     }
   });
 
