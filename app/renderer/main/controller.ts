@@ -353,6 +353,11 @@ export class MainPage implements PageView {
     this.notice('');
     this.render();
     if (target === 'policy') this.#feature('modelPolicy.open', () => this.mounted.modelPolicy?.open());
+    this.#focusTitle();
+  }
+
+  /** The focus goes to the title of the page shown, as after a page button. */
+  #focusTitle(): void {
     byId(`${this.page}-title`, this.doc)?.focus();
   }
 
@@ -368,6 +373,7 @@ export class MainPage implements PageView {
     this.firstRunSetup = false;
     this.notice('');
     this.render();
+    this.#focusTitle();
   };
 
   /** The tutorial's navigation. */
@@ -376,6 +382,7 @@ export class MainPage implements PageView {
     this.page = target;
     this.notice('');
     this.render();
+    this.#focusTitle();
   };
 
   // ---- the whole-page render ----

@@ -147,9 +147,12 @@ export function drawKeyList(list: HTMLElement | null, rows: readonly { caps: str
   const items = rows.map((row) => {
     const item = make('li', { className: 'key-row' }, root);
     const caps = make('span', { className: 'key-caps' }, root);
+    // each cap keeps the "+" after it, so a wrapped key never starts a line with one
     row.caps.forEach((cap, index) => {
-      if (index > 0) caps.append(make('span', { className: 'key-plus', text: '+', attrs: { 'aria-hidden': 'true' } }, root));
-      caps.append(make('kbd', { text: cap }, root));
+      const group = make('span', { className: 'key-cap' }, root);
+      group.append(make('kbd', { text: cap }, root));
+      if (index < row.caps.length - 1) group.append(make('span', { className: 'key-plus', text: '+', attrs: { 'aria-hidden': 'true' } }, root));
+      caps.append(group);
     });
     item.append(caps, make('span', { className: 'key-label', text: row.label }, root));
     return item;

@@ -297,7 +297,7 @@ export class KeyEditors implements PageParts {
         const tap = keyText(field, settings, platform);
         text = tap ? `${tap} · 기본` : '기본';
       }
-      const box = byId<HTMLInputElement>(`key-${SLUGS[field]}-input`, doc);
+      const box = byId<HTMLTextAreaElement>(`key-${SLUGS[field]}-input`, doc);
       if (box) {
         if (box.value !== text) box.value = text;
         box.classList.toggle('capturing', active);

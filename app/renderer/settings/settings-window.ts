@@ -335,12 +335,11 @@ export class SettingsWindow implements PageParts {
       this.#errorCopy = null;
       return;
     }
-    const nodes = [...line.childNodes];
-    const text = nodes
-      .filter((node) => node.nodeName !== 'BUTTON')
-      .map((node) => node.textContent ?? '')
-      .join('');
-    const button = nodes.some((node) => node.nodeName === 'BUTTON');
+    // the line's own text: no button's label, however deep it sits (the report button is in a span)
+    const bare = line.cloneNode(true) as HTMLElement;
+    for (const inner of bare.querySelectorAll('button')) inner.remove();
+    const text = bare.textContent ?? '';
+    const button = line.querySelector('button[data-external="microphone"]') !== null;
     const key = JSON.stringify([text, button]);
     if (key === this.#errorCopy) return;
     this.#errorCopy = key;

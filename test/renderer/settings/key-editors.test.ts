@@ -55,7 +55,7 @@ describe('key editor timing', () => {
   let held: Set<string>;
 
   const $ = (id: string) => document.getElementById(id) as HTMLElement;
-  const box = () => $('key-dictation-input') as HTMLInputElement;
+  const box = () => $('key-dictation-input') as HTMLTextAreaElement;
   const line = () => $('key-dictation-error');
   const saves = () => requests.filter((request) => request.action === 'saveKey');
 

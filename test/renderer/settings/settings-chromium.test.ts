@@ -222,6 +222,32 @@ describe.skipIf(browserTestsSkipped)('the settings page in Chromium', () => {
         expect(await opened.visible('#error')).toBe(true);
       });
     });
+
+    it('leaves the text of every button out of the error copy, the report button of a diagnostic included', async () => {
+      const record = (code: string) => ({
+        schema: 1, code, incident_id: '0123456789abcdef0123456789abcdef', occurred_at: 1_760_000_000_000, stage: 'processing',
+        platform: 'windows', channel: 'stable', app_version: '1.2.3', os_version: '10',
+      });
+      // error, diagnostic code, the copy's text, the buttons of the copy
+      const cases: [string, string, string, string[]][] = [
+        ['처리하지 못했습니다. 다시 시도해 주세요.', 'WD-N005', '처리하지 못했습니다. 다시 시도해 주세요. · WD-N005', []],
+        ['마이크 권한을 확인해 주세요.', 'WD-M002', '마이크 권한을 확인해 주세요. · WD-M002', ['마이크 권한 설정 열기']],
+      ];
+      for (const [error, code, copy, buttons] of cases) {
+        await withPage({ state: ready() }, async (opened) => {
+          await openFromList(opened, 'general');
+          await opened.push('state', ready({ phase: 'error', error, errorDiagnostic: record(code) }));
+          await opened.page.waitForSelector('#error .support-report');
+          expect(await opened.page.$$eval('#error button', (nodes) => nodes.length), error).toBe(buttons.length + 1);
+          const own = await opened.page.$eval('#settings-error', (line) =>
+            [...line.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent).join(''),
+          );
+          expect(own, error).toBe(copy);
+          expect(await opened.text('#settings-error'), error).toBe(copy + buttons.join(''));
+          expect(await opened.page.$$eval('#settings-error button', (nodes) => nodes.map((node) => node.textContent)), error).toEqual(buttons);
+        });
+      }
+    });
   });
 
   describe('the first-run walk', () => {
