@@ -115,6 +115,7 @@ const ops: Record<string, (args: Record<string, unknown>) => unknown> = {
   className: ({ hwnd }) => user32.className(Number(hwnd)),
   owner: ({ hwnd }) => user32.owner(Number(hwnd)),
   text: ({ hwnd }) => user32.text(Number(hwnd)),
+  textLength: ({ hwnd }) => user32.call('SendMessageW', Number(hwnd), 0x000e, 0, 0),
   setText: ({ hwnd, text }) => user32.setText(Number(hwnd), String(text)),
   selection: ({ hwnd }) => user32.selection(Number(hwnd)),
   select: ({ hwnd, start, end }) => user32.call('SendMessageW', Number(hwnd), EM_SETSEL, Number(start), Number(end)),
@@ -178,6 +179,21 @@ const ops: Record<string, (args: Record<string, unknown>) => unknown> = {
     } finally {
       win32.ImmReleaseContext(Number(hwnd), context);
     }
+  },
+  /** What Wine answers for the token elevation and the cloaked attribute the window checks read. */
+  rights: async ({ pid, hwnd }) => {
+    const { win32 } = await bindings();
+    const process = win32.OpenProcess(0x1000, 0, Number(pid));
+    const token = new BigInt64Array(1);
+    const opened = win32.OpenProcessToken(process, 0x0008, token);
+    const info = new Uint32Array(1);
+    const returned = new Uint32Array(1);
+    const read = win32.GetTokenInformation(Number(token[0]), 20, info, 4, returned);
+    win32.CloseHandle(Number(token[0]));
+    win32.CloseHandle(process);
+    const cloaked = new Uint32Array([7]);
+    const hr = win32.DwmGetWindowAttribute(Number(hwnd), 14, cloaked, 4);
+    return { process: process !== 0, opened, read, elevated: info[0], dwm: hr >>> 0, cloaked: cloaked[0] };
   },
   /** The text-services check as the capture makes it. */
   textServices: async ({ hwnd, processId }) => {
