@@ -144,15 +144,10 @@ describe.skipIf(browserTestsSkipped)('the Win32 layer under Wine', () => {
   });
 
   describe('edit controls made through koffi in another process', () => {
-    const made: { side: WindowsSide; hwnd: number }[] = [];
-    const make = async (kind: string, text = '', side = maker, title = 'Wendaro tier'): Promise<Made> => {
-      const window = await side.call<Made>('makeWindow', { kind, text, title });
-      made.push({ side, hwnd: window.top });
-      return window;
-    };
-    afterEach(async () => {
-      for (const { side, hwnd } of made.splice(0)) await side.call('destroy', { hwnd });
-    });
+    // Each test's windows stay until their process ends: with no window manager on the display, Wine
+    // waits two seconds for one at every window it unmaps.
+    const make = (kind: string, text = '', side = maker, title = 'Wendaro tier'): Promise<Made> =>
+      side.call<Made>('makeWindow', { kind, text, title });
 
     it('captures a single-line Edit as a native editor that is not written directly, and types into it', async () => {
       const { top, edit } = await make('single');

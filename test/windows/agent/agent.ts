@@ -111,6 +111,7 @@ const ops: Record<string, (args: Record<string, unknown>) => unknown> = {
     });
   },
   topLevel: ({ processId, className }) => user32.topLevel(Number(processId), className as string | undefined),
+  topLevelOfClass: ({ className }) => user32.topLevel(0, String(className)),
   descendant: ({ parent, className }) => user32.descendant(Number(parent), String(className)),
   className: ({ hwnd }) => user32.className(Number(hwnd)),
   owner: ({ hwnd }) => user32.owner(Number(hwnd)),
@@ -215,8 +216,9 @@ const ops: Record<string, (args: Record<string, unknown>) => unknown> = {
   },
 
   /** The reader child: node.exe running the reader's bundle with the request on its standard input. */
-  reader: async ({ request, timeoutMs }) => {
-    const { READER_MODULE } = (await import(dist('platform/windows/windows-uia-reader.js'))) as typeof ReaderModule;
+  reader: async ({ processId, timeoutMs }) => {
+    const { READER_MODULE, readerRequest } = (await import(dist('platform/windows/windows-uia-reader.js'))) as typeof ReaderModule;
+    const request = readerRequest({ processId: Number(processId) });
     const { nodeProcesses } = (await import(dist('host/node-services.js'))) as typeof NodeServicesModule;
     const started = performance.now();
     try {

@@ -119,12 +119,12 @@ export class User32 {
     return { thread, processId: pid[0]! };
   }
 
-  /** The visible top-level windows of a process, optionally of one class. */
+  /** The visible top-level windows of a process (0: of any), optionally of one class. */
   topLevel(processId: number, className?: string): number[] {
     const found: number[] = [];
     let hwnd = this.call('GetWindow', this.call('GetDesktopWindow'), GW_CHILD);
     while (hwnd) {
-      if (this.owner(hwnd).processId === processId && this.call('IsWindowVisible', hwnd) && (!className || this.className(hwnd) === className)) {
+      if ((processId === 0 || this.owner(hwnd).processId === processId) && this.call('IsWindowVisible', hwnd) && (!className || this.className(hwnd) === className)) {
         found.push(hwnd);
       }
       hwnd = this.call('GetWindow', hwnd, GW_HWNDNEXT);
