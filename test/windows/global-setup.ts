@@ -8,11 +8,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { TestProject } from 'vitest/node';
-import buildUiaReader from '../../scripts/build/40-uia-reader.mjs';
-import { buildMain } from '../../scripts/build/50-main.mjs';
-import { ensureWindowsBuilds, WINE64, WINESERVER } from '../../scripts/windows-tier.mjs';
 import { browserTestsSkipped } from '../support/system-tests.js';
 import { REPO_ROOT, tierEnv, type TierInfo } from './tier-info.js';
 
@@ -20,6 +18,12 @@ declare module 'vitest' {
   export interface ProvidedContext {
     windowsTier: TierInfo | null;
   }
+}
+
+interface TierScript {
+  ensureWindowsBuilds(): { nodeExe: string; nodeModules: string };
+  WINE64: string;
+  WINESERVER: string;
 }
 
 /** Wine's first start makes the prefix; on a loaded machine that takes minutes, not seconds. */
@@ -62,9 +66,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     return async () => {};
   }
   const started = performance.now();
+  const script = (path: string) => import(pathToFileURL(join(REPO_ROOT, 'scripts', path)).href);
+  const { ensureWindowsBuilds, WINE64, WINESERVER } = (await script('windows-tier.mjs')) as TierScript;
   const builds = ensureWindowsBuilds();
-  await buildMain();
-  await buildUiaReader();
+  // The modules under test as the desktop shell would load them, and the reader's bundle.
+  await ((await script('build/50-main.mjs')) as { buildMain(): Promise<unknown> }).buildMain();
+  await ((await script('build/40-uia-reader.mjs')) as { default(): Promise<unknown> }).default();
   const runDir = mkdtempSync(join(tmpdir(), 'wendaro-windows-'));
   const agent = join(runDir, 'agent.mjs');
   await build({
