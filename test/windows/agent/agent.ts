@@ -269,22 +269,23 @@ const ops: Record<string, (args: Record<string, unknown>) => unknown> = {
     return true;
   },
 
-  /** The same records the layer sends for a text, in one bare `SendInput` call (the bench's peer). */
-  bareUnicode: ({ text }) => user32.unicode(String(text)),
-  /** Runs `count` layer inserts or bare sends of the text into the captured target; answers milliseconds. */
-  bench: async ({ text, rounds, bare }) => {
+  /** Milliseconds of one layer insert of the text into a captured target. */
+  timeInsert: async ({ text, target }) => {
     const l = await theLayer();
-    const t = String(text);
+    const given = arg(target);
     const started = performance.now();
-    for (let i = 0; i < Number(rounds); i++) {
-      if (bare) {
-        user32.unicode(t);
-      } else {
-        const result = await l.insert(t, l.capture());
-        if (!result.inserted) throw new Error(`insert refused: ${String(result.reason)}`);
-      }
-    }
-    return performance.now() - started;
+    const result = await l.insert(String(text), given as InputModule.WindowsTarget);
+    const ms = performance.now() - started;
+    if (!result.inserted) throw new Error(`insert refused: ${String(result.reason)}`);
+    return ms;
+  },
+  /** Milliseconds of the same key records made and sent in one bare `SendInput` call: the benchmark's peer. */
+  timeBare: ({ text }) => {
+    const started = performance.now();
+    const taken = user32.unicode(String(text));
+    const ms = performance.now() - started;
+    if (taken !== String(text).length * 2) throw new Error(`SendInput took ${taken}`);
+    return ms;
   },
 
   exit: () => {
