@@ -160,13 +160,13 @@ export class WindowsSide {
 let sides = 0;
 
 /** Starts a Windows side and waits for it to connect. */
-export async function startWindowsSide(tier: TierInfo): Promise<WindowsSide> {
+export async function startWindowsSide(tier: TierInfo, bundle = tier.agent): Promise<WindowsSide> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
   const log = join(tier.runDir, `side-${process.pid}-${++sides}.log`);
   const fd = openSync(log, 'w');
-  const child = spawn(tier.wine, [tier.nodeExe, windowsPath(tier.agent)], {
+  const child = spawn(tier.wine, [tier.nodeExe, windowsPath(bundle)], {
     env: tierEnv(tier, { WENDARO_TIER_PORT: String(port), WENDARO_TIER_ROOT: windowsPath(REPO_ROOT) }),
     stdio: ['ignore', fd, fd],
   });

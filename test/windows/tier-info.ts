@@ -12,6 +12,8 @@ export interface TierInfo {
   nodeModules: string;
   /** The Windows side's bundle. */
   agent: string;
+  /** The whole dictation's main-process side, over the built application. */
+  dictation: string;
   wine: string;
 }
 

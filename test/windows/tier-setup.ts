@@ -5,12 +5,12 @@
  * kept up for the run. The answered teardown ends both and removes the folder.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { REPO_ROOT, tierEnv, type TierInfo } from './tier-info.js';
+import { build, type Plugin } from 'esbuild';
+import { REPO_ROOT, tierEnv, windowsPath, type TierInfo } from './tier-info.js';
 
 interface TierScript {
   ensureWindowsBuilds(): { nodeExe: string; nodeModules: string };
@@ -20,6 +20,29 @@ interface TierScript {
 
 /** Wine's first start makes the prefix; on a loaded machine that takes minutes, not seconds. */
 const PREFIX_DEADLINE_MS = 300_000;
+
+/** A file as an import URL node.exe resolves: through Wine's Z: drive. */
+const windowsUrl = (path: string) => `file:///${windowsPath(path).replaceAll('\\', '/')}`;
+
+/**
+ * Loads the application's main-process modules from their build in dist/app (one copy, finding its
+ * files where the desktop shell would) instead of bundling their sources, and `ws` from the project's
+ * node_modules.
+ */
+const builtApplication: Plugin = {
+  name: 'built-application',
+  setup(b) {
+    const app = join(REPO_ROOT, 'app') + '/';
+    b.onResolve({ filter: /^\.{1,2}\// }, (args) => {
+      const path = join(args.resolveDir, args.path);
+      const built = join(REPO_ROOT, 'dist', 'app', path.slice(app.length));
+      // Page code (the capture's resampler) has no main-process build: its source is bundled.
+      if (!path.startsWith(app) || !existsSync(built)) return undefined;
+      return { path: windowsUrl(built), external: true };
+    });
+    b.onResolve({ filter: /^ws$/ }, () => ({ path: windowsUrl(join(REPO_ROOT, 'node_modules', 'ws', 'wrapper.mjs')), external: true }));
+  },
+};
 
 function startDisplay(): Promise<{ display: string; xvfb: ChildProcess }> {
   return new Promise((resolve, reject) => {
@@ -61,15 +84,10 @@ export async function setUpTier(): Promise<{ info: TierInfo; teardown: () => Pro
   await ((await script('build/40-uia-reader.mjs')) as { default(): Promise<unknown> }).default();
   const runDir = mkdtempSync(join(tmpdir(), 'wendaro-windows-'));
   const agent = join(runDir, 'agent.mjs');
-  await build({
-    entryPoints: [join(REPO_ROOT, 'test', 'windows', 'agent', 'agent.ts')],
-    outfile: agent,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node22',
-    logLevel: 'warning',
-  });
+  const dictation = join(runDir, 'dictation.mjs');
+  const bundle = { bundle: true, format: 'esm', platform: 'node', target: 'node22', logLevel: 'warning' } as const;
+  await build({ ...bundle, entryPoints: [join(REPO_ROOT, 'test', 'windows', 'agent', 'agent.ts')], outfile: agent });
+  await build({ ...bundle, entryPoints: [join(REPO_ROOT, 'test', 'windows', 'agent', 'dictation-side.ts')], outfile: dictation, plugins: [builtApplication] });
   const { display, xvfb } = await startDisplay();
   const info: TierInfo = {
     runDir,
@@ -78,6 +96,7 @@ export async function setUpTier(): Promise<{ info: TierInfo; teardown: () => Pro
     nodeExe: builds.nodeExe,
     nodeModules: builds.nodeModules,
     agent,
+    dictation,
     wine: WINE64,
   };
   const env = tierEnv(info);
