@@ -21,7 +21,7 @@ import type * as ReaderModule from '../../../app/platform/windows/windows-uia-re
 import type * as ComModule from '../../../app/platform/windows/uia-com.js';
 import type * as NodeServicesModule from '../../../app/host/node-services.js';
 import type { TapKeySource } from '../../../app/platform/tap-key-source.js';
-import { ES_AUTOHSCROLL, ES_AUTOVSCROLL, ES_MULTILINE, ES_PASSWORD, ES_READONLY, ES_WANTRETURN, EM_SETSEL, SW_SHOW, User32, WM_CLOSE, WS_BORDER, WS_CHILD, WS_OVERLAPPEDWINDOW, WS_VISIBLE } from './user32.js';
+import { ES_AUTOHSCROLL, ES_AUTOVSCROLL, ES_MULTILINE, ES_PASSWORD, ES_READONLY, ES_WANTRETURN, EM_SETSEL, SW_SHOW, User32, WS_BORDER, WS_CHILD, WS_OVERLAPPEDWINDOW, WS_VISIBLE } from './user32.js';
 
 const repoRoot = process.env.WENDARO_TIER_ROOT ?? '';
 const port = Number(process.env.WENDARO_TIER_PORT);
@@ -60,13 +60,12 @@ function arg(value: unknown): unknown {
 // the modules under test, loaded from dist/app on first need
 
 let layer: InputModule.WindowsInput | null = null;
-let sessionBlocked = 0;
 
 async function theLayer(): Promise<InputModule.WindowsInput> {
   if (layer === null) {
     const { windowsLayer } = (await import(dist('platform/windows/windows-adapter.js'))) as typeof AdapterModule;
     // The production factory answers the full layer; the release waits are used by the tests too.
-    layer = windowsLayer({ onSessionBlocked: () => sessionBlocked++, idleState: () => 'active' }) as InputModule.WindowsInput;
+    layer = windowsLayer({ onSessionBlocked: () => {}, idleState: () => 'active' }) as InputModule.WindowsInput;
   }
   return layer;
 }
@@ -89,8 +88,6 @@ const LAYER_METHODS = new Set([
 ]);
 
 const ops: Record<string, (args: Record<string, unknown>) => unknown> = {
-  pid: () => process.pid,
-
   /** Starts a Windows program; answers its process id. */
   spawn: ({ program, args }) => {
     const child = spawn(String(program), (args as string[] | undefined) ?? [], { stdio: 'ignore', windowsHide: false });
@@ -122,17 +119,9 @@ const ops: Record<string, (args: Record<string, unknown>) => unknown> = {
   select: ({ hwnd, start, end }) => user32.call('SendMessageW', Number(hwnd), EM_SETSEL, Number(start), Number(end)),
   front: () => user32.call('GetForegroundWindow'),
   setFront: ({ hwnd }) => user32.call('SetForegroundWindow', Number(hwnd)),
-  /** Keyboard focus to a window of this thread. */
-  focus: ({ hwnd }) => {
-    user32.call('SetFocus', Number(hwnd));
-    return user32.call('GetFocus');
-  },
   show: ({ hwnd, command }) => user32.call('ShowWindow', Number(hwnd), Number(command)),
-  close: ({ hwnd }) => user32.call('PostMessageW', Number(hwnd), WM_CLOSE, 0, 0),
   destroy: ({ hwnd }) => user32.call('DestroyWindow', Number(hwnd)),
-  isWindow: ({ hwnd }) => user32.call('IsWindow', Number(hwnd)),
   keys: ({ events }) => user32.keys(events as { vk: number; up: boolean }[]),
-  unicode: ({ text }) => user32.unicode(String(text)),
   keyState: ({ vk }) => user32.call('GetAsyncKeyState', Number(vk)),
 
   /**
@@ -168,7 +157,6 @@ const ops: Record<string, (args: Record<string, unknown>) => unknown> = {
     const target = (await theLayer()) as unknown as Record<string, (...a: unknown[]) => unknown>;
     return out(await target[name]!.call(target, ...((args as unknown[] | undefined) ?? []).map(arg)));
   },
-  sessionBlockedCalls: () => sessionBlocked,
 
   /** What Wine's IMM answers for a window: the context handle and, with one, the composition length. */
   imm: async ({ hwnd }) => {
