@@ -1,4 +1,4 @@
-// The Debian programs the browser, audio and lock tests and the demo need. Run as root, the missing ones are
+// The Debian programs the browser, audio, lock and Windows-tier tests and the demo need. Run as root, the missing ones are
 // installed with apt-get; otherwise the caller stops at once with the install line to run.
 //   node scripts/system-tools.mjs   checks (and as root installs) them, exiting non-zero when they cannot be had
 import { spawnSync } from 'node:child_process';
@@ -7,6 +7,9 @@ import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const onPath = (tool) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, tool)));
+
+/** The display the Windows tier and the demo's windows draw on. */
+export const XVFB = { name: 'xvfb', present: () => onPath('xvfb-run') && onPath('Xvfb') };
 
 /** The packages, each with how to tell it is there. */
 export const SYSTEM_TOOLS = [
@@ -17,10 +20,11 @@ export const SYSTEM_TOOLS = [
   { name: 'procps', present: () => existsSync('/bin/ps') },
   // Hangul in page screenshots
   { name: 'fonts-nanum', present: () => existsSync('/usr/share/fonts/truetype/nanum') },
+  // the Windows tier: Win32 under Wine on a virtual display, with key presses typed into that display
+  { name: 'wine64', present: () => existsSync('/usr/lib/wine/wine64') && existsSync('/usr/lib/wine/wineserver64') },
+  XVFB,
+  { name: 'xdotool', present: () => onPath('xdotool') },
 ];
-
-/** A package only some runs need. */
-export const XVFB = { name: 'xvfb', present: () => onPath('xvfb-run') };
 
 /** What to do about the missing packages: nothing, install them, or stop with the line to run. */
 export function toolPlan(missing, isRoot) {
@@ -33,7 +37,8 @@ export function toolPlan(missing, isRoot) {
  * Makes sure every package of `tools` is there. Answers a line saying what was found or installed;
  * throws an error whose message says what to run when a package is missing and cannot be installed.
  */
-export function ensureSystemTools(tools = SYSTEM_TOOLS) {
+export function ensureSystemTools(given = SYSTEM_TOOLS) {
+  const tools = [...new Set(given)];
   const missing = tools.filter((tool) => !tool.present()).map((tool) => tool.name);
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const plan = toolPlan(missing, isRoot);
