@@ -335,12 +335,9 @@ export class LiveInput {
       this.#fail(error);
       return done(this.#error ?? error);
     }
-    socket.write(frame, (failed) => {
-      if (failed) return done(failed);
-      if (this.#cancelled) return done(cancelledError());
-      if (this.#error) return done(this.#error);
-      done();
-    });
+    // A cancel or a failure of the session aborts the socket with its error, which answers every
+    // pending write with it; so a confirmation that reaches `done` is the session's too.
+    socket.write(frame, done);
   }
 
   /** The recording's result; every later call answers the first call's result. */
