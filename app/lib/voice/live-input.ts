@@ -481,7 +481,13 @@ export class LiveInput {
       transcript: this.transcript,
       ...(this.#factory ? { socket: this.#factory } : {}),
       clock: this.#clock,
-      partial: (live) => this.#guard(() => this.#partial(live)),
+      partial: (live) => {
+        try {
+          this.#partial(live);
+        } catch {
+          // A callback's own fault stays with it.
+        }
+      },
       timing: (phase) => this.#mark(phase),
       failure: (error) => this.#fail(error),
     });
