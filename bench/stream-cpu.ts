@@ -8,7 +8,8 @@
  * - a plain `ws` client: the configuration, the frames and a JSON parse of every message received.
  * The microphone is paced at `SPEED` times real time and starts once the socket is open; the figure
  * is the work from the first frame to the last frame's confirmation, per audio second. The rounds of
- * the three take turns; each figure is the median of `ROUNDS`. Run with `npx tsx bench/stream-cpu.ts`.
+ * the three take turns in a rotating order; each figure is the median of `ROUNDS` with its range, beside
+ * the plain client's of the same run. Run with `npx tsx bench/stream-cpu.ts`.
  */
 import { createHook } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
@@ -21,7 +22,8 @@ import { LiveInput } from '../app/lib/voice/live-input.js';
 import { configText, FINALIZE_MESSAGE } from '../app/lib/voice/speech-socket.js';
 import { SONIOX_SOCKET_PATH } from '../app/lib/base/constants.js';
 import type { ActiveRecording } from '../app/lib/voice/voice-start.js';
-import { standInProcess, startRoad, summary, toneChunks, type Road, type StandIns } from './support/road.js';
+import { figure, formatFigure, ratioLine, rotatingRounds } from './support/rounds.js';
+import { standInProcess, startRoad, toneChunks, type Road, type StandIns } from './support/road.js';
 
 const SECONDS = 20;
 const ROUNDS = 5;
@@ -205,12 +207,18 @@ try {
   const road = await startRoad(standIns, chunks, { delivered: 0 });
   const rounds = (peer: Peer, audio: Uint8Array[], count = false): Promise<Figures> =>
     peer === 'road' ? roadRound(road, audio, count) : peer === 'LiveInput' ? liveRound(standIns, audio, count) : wsRound(standIns, audio, count);
-  const figures: Record<Peer, Figures[]> = { road: [], LiveInput: [], ws: [] };
+  const published: number[] = [];
   const counted: Partial<Record<Peer, { promises: number; timers: number }>> = {};
+  let cpu: Record<Peer, number[]>;
   try {
     const warm = chunks.slice(0, 50);
     for (const peer of PEERS) await rounds(peer, warm);
-    for (let round = 0; round < ROUNDS; round++) for (const peer of PEERS) figures[peer].push(await rounds(peer, chunks));
+    const arm = (peer: Peer) => async (): Promise<number> => {
+      const f = await rounds(peer, chunks);
+      if (f.published !== undefined) published.push(f.published);
+      return f.cpu;
+    };
+    cpu = await rotatingRounds({ road: arm('road'), LiveInput: arm('LiveInput'), ws: arm('ws') }, ROUNDS);
     for (const peer of PEERS) {
       await rounds(peer, warm, true);
       counted[peer] = { promises: made.promises / warm.length, timers: made.timers / warm.length };
@@ -218,18 +226,15 @@ try {
   } finally {
     await road.close();
   }
-  const cpu = (peer: Peer) => summary(figures[peer].map((f) => f.cpu));
-  const ws = cpu('ws').median;
-  console.log(`CPU ms per second of audio, ${SECONDS} s of audio at ${SPEED}x real time, median of ${ROUNDS} rounds (least-most); promises and timers made per frame:`);
+  const ws = figure(cpu.ws);
+  console.log(`CPU ms per second of audio, ${SECONDS} s of audio at ${SPEED}x real time, ${ROUNDS} rounds in a rotating order, median (min–max):`);
+  for (const peer of ['road', 'LiveInput'] as const) console.log(`  ${ratioLine(peer, figure(cpu[peer]), ws, 'ms', { peerLabel: 'plain ws client' })}`);
+  console.log('  promises and timers made per frame:');
   for (const peer of PEERS) {
-    const s = cpu(peer);
-    const ratio = peer === 'ws' ? ' '.repeat(30) : `  = ${(s.median / ws).toFixed(2)}x the plain ws client`;
     const each = counted[peer] as { promises: number; timers: number };
-    console.log(
-      `  ${peer.padEnd(10)} ${s.median.toFixed(2).padStart(6)} ms (${s.min.toFixed(2)}-${s.max.toFixed(2)})${ratio}  ${each.promises.toFixed(1).padStart(5)} promises, ${each.timers.toFixed(2)} timers`,
-    );
+    console.log(`    ${peer.padEnd(10)} ${each.promises.toFixed(1).padStart(5)} promises, ${each.timers.toFixed(2)} timers`);
   }
-  console.log(`  the road published ${summary(figures.road.map((f) => f.published ?? 0)).median.toFixed(1)} states per second of audio`);
+  console.log(`  the road published ${formatFigure(figure(published), 'states', 1)} per second of audio`);
 } finally {
   await standIns.close();
 }

@@ -159,12 +159,13 @@ export async function startRoad(standIns: StandIns, chunks: Uint8Array[], option
   const bridge = pageBridge(controller);
   page.bridge = {
     ...bridge,
-    streamAudio: async (chunk) => {
-      const answer = await bridge.streamAudio(chunk);
-      if (isAudioAck(answer, chunk.id, chunk.sequence)) acked.count = chunk.sequence + 1;
-      waits.notify();
-      return answer;
-    },
+    // Counting the answers adds no promise of its own to the road.
+    streamAudio: (chunk) =>
+      bridge.streamAudio(chunk).then((answer) => {
+        if (isAudioAck(answer, chunk.id, chunk.sequence)) acked.count = chunk.sequence + 1;
+        waits.notify();
+        return answer;
+      }),
   };
   await controller.initialize();
   await controller.refreshVoice();

@@ -58,6 +58,20 @@ function checkId(value: unknown): string {
   return text(value, { min: 1, max: MAX_ID_LENGTH, units: 'utf16' }, 'id');
 }
 
+/**
+ * Whether a chunk record has exactly the keys `id`, `sequence` and `bytes`, without looking at their
+ * values: the early audio buffer checks those once, as it takes the chunk.
+ */
+export function hasChunkKeys(value: Record<string, unknown>): boolean {
+  let count = 0;
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    if (key !== 'id' && key !== 'sequence' && key !== 'bytes') return false;
+    count += 1;
+  }
+  return count === 3;
+}
+
 /** Checks a chunk taken from the page; a malformed one raises `invalid_audio_sequence`. */
 export function checkAudioChunk(value: unknown): AudioChunk {
   return checked('invalid_audio_sequence', () => {

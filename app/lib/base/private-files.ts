@@ -57,21 +57,17 @@ function writeAll(fs: PrivateFs, fd: number, bytes: Uint8Array): void {
   }
 }
 
-/**
- * Writes `contents` (UTF-8 text or bytes) to `name` in `directory`, privately and atomically.
- * Any failure is thrown; before the rename the previous file is untouched.
- */
-export function writePrivate(directory: string, name: string, contents: string | Uint8Array, options: PrivateWriteOptions = {}): void {
-  const fs = options.fs ?? (nodeFs as unknown as PrivateFs);
-  const flushFile = options.flushFile ?? true;
-  const flushDirectory = options.flushDirectory ?? process.platform !== 'win32';
+/** The folder made owner-only, with any missing parents. */
+function prepareFolder(fs: PrivateFs, directory: string): void {
+  fs.mkdirSync(directory, { recursive: true, mode: FOLDER_MODE });
+  fs.chmodSync(directory, FOLDER_MODE);
+}
+
+/** Writes one file through its temporary file and renames it over the old one (no folder flush). */
+function replaceFile(fs: PrivateFs, directory: string, name: string, contents: string | Uint8Array, flushFile: boolean): void {
   const bytes = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
   const target = join(directory, name);
   const temp = target + TEMP_SUFFIX;
-
-  fs.mkdirSync(directory, { recursive: true, mode: FOLDER_MODE });
-  fs.chmodSync(directory, FOLDER_MODE);
-
   const fd = openTemp(fs, temp);
   let renamed = false;
   try {
@@ -93,13 +89,97 @@ export function writePrivate(directory: string, name: string, contents: string |
       }
     }
   }
+}
 
-  if (flushDirectory) {
-    const dirFd = fs.openSync(directory, 'r');
+function flushFolder(fs: PrivateFs, directory: string): void {
+  const dirFd = fs.openSync(directory, 'r');
+  try {
+    fs.fsyncSync(dirFd);
+  } finally {
+    fs.closeSync(dirFd);
+  }
+}
+
+/**
+ * Writes `contents` (UTF-8 text or bytes) to `name` in `directory`, privately and atomically.
+ * Any failure is thrown; before the rename the previous file is untouched.
+ */
+export function writePrivate(directory: string, name: string, contents: string | Uint8Array, options: PrivateWriteOptions = {}): void {
+  const fs = options.fs ?? (nodeFs as unknown as PrivateFs);
+  prepareFolder(fs, directory);
+  replaceFile(fs, directory, name, contents, options.flushFile ?? true);
+  if (options.flushDirectory ?? process.platform !== 'win32') flushFolder(fs, directory);
+}
+
+export interface PrivateFolderOptions {
+  /** Flush the folder after each group of renames; default: on every platform but Windows. */
+  flushDirectory?: boolean;
+  fs?: PrivateFs;
+}
+
+/**
+ * One owner-only folder that takes atomic private writes, alone or as a group of files written
+ * together. The folder is made and set owner-only at its first write and again only when it went
+ * missing; every file is flushed before its rename, and the folder once after a group's renames.
+ */
+export class PrivateFolder {
+  readonly directory: string;
+  readonly #fs: PrivateFs;
+  readonly #flushDirectory: boolean;
+  /** The folder was made owner-only by this object. */
+  #ready = false;
+
+  constructor(directory: string, options: PrivateFolderOptions = {}) {
+    this.directory = directory;
+    this.#fs = options.fs ?? (nodeFs as unknown as PrivateFs);
+    this.#flushDirectory = options.flushDirectory ?? process.platform !== 'win32';
+  }
+
+  /** The atomic private write of one file. */
+  write(name: string, contents: string | Uint8Array): void {
+    this.writeGroup([[name, contents]]);
+  }
+
+  /**
+   * Writes the files in order, each whole and atomically, then flushes the folder once. A failure
+   * is thrown at the file it hit: the files before it are replaced (and flushed), that one and the
+   * ones after it are untouched.
+   */
+  writeGroup(files: readonly (readonly [name: string, contents: string | Uint8Array])[]): void {
+    const fs = this.#fs;
+    if (!this.#ready) {
+      prepareFolder(fs, this.directory);
+      this.#ready = true;
+    }
+    let replaced = 0;
     try {
-      fs.fsyncSync(dirFd);
-    } finally {
-      fs.closeSync(dirFd);
+      for (const [name, contents] of files) {
+        this.#replace(name, contents);
+        replaced += 1;
+      }
+    } catch (error) {
+      if (replaced > 0 && this.#flushDirectory) {
+        try {
+          flushFolder(fs, this.directory);
+        } catch {
+          // The write's own failure is the one reported.
+        }
+      }
+      throw error;
+    }
+    if (replaced > 0 && this.#flushDirectory) flushFolder(fs, this.directory);
+  }
+
+  #replace(name: string, contents: string | Uint8Array): void {
+    try {
+      replaceFile(this.#fs, this.directory, name, contents, true);
+    } catch (error) {
+      // A folder removed since it was made is made again, owner-only, once.
+      if (errorCodeOf(error) !== 'ENOENT') throw error;
+      this.#ready = false;
+      prepareFolder(this.#fs, this.directory);
+      this.#ready = true;
+      replaceFile(this.#fs, this.directory, name, contents, true);
     }
   }
 }

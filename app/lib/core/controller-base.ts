@@ -146,6 +146,9 @@ export class Controller {
   microphoneOpened = false;
   measuringRegions = false;
 
+  /** Every field of the state as the last publish of `update` left it (references, not copies). */
+  #published: Map<string, unknown> | null = null;
+
   /** The last timing snapshot `update` published, with the timing and its mark count it was made from. */
   #timings: { timing: object; marked: number; snapshot: unknown } | null = null;
 
@@ -219,7 +222,11 @@ export class Controller {
     this.state = initial as AppState;
   }
 
-  /** Merges a patch into the one state record, publishes the record itself and answers it. */
+  /**
+   * Merges a patch into the one state record, publishes the record itself and answers it. A patch
+   * that leaves every field as it was last published publishes nothing; an update without a patch
+   * always publishes (it follows changes made in place).
+   */
   update(patch: StatePatch = {}): AppState {
     Object.assign(this.state, patch);
     const timing = this.active?.timing;
@@ -231,8 +238,33 @@ export class Controller {
       }
     }
     Object.assign(this.state, patch);
+    if (this.#unchanged(patch)) return this.state;
+    this.#published = null;
     this.publish(this.state);
+    this.#published = new Map(Object.entries(this.state));
     return this.state;
+  }
+
+  /** Whether a non-empty patch left every field of the state as the last publish left it. */
+  #unchanged(patch: StatePatch): boolean {
+    const last = this.#published;
+    if (last === null) return false;
+    let patched = false;
+    for (const key in patch) {
+      if (Object.prototype.hasOwnProperty.call(patch, key)) {
+        patched = true;
+        break;
+      }
+    }
+    if (!patched) return false;
+    const state = this.state as unknown as Record<string, unknown>;
+    let count = 0;
+    for (const key in state) {
+      if (!Object.prototype.hasOwnProperty.call(state, key)) continue;
+      count += 1;
+      if (!last.has(key) || !Object.is(last.get(key), state[key])) return false;
+    }
+    return count === last.size;
   }
 
   /** Sets `inputTimings` to the recording's snapshot, made again only when a phase was marked since the last one. */

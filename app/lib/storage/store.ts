@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { ApiError } from '../base/api-error.js';
 import { isRecord } from '../base/check.js';
 import type { ProtectedStrings } from '../../host/host.js';
-import { writePrivate } from '../base/private-files.js';
+import { PrivateFolder } from '../base/private-files.js';
 import type { DeliveryBlock } from '../voice/voice-contract.js';
 import { PERSONALIZATION_RULES } from '../text/local-personalization.js';
 import { channelScope, isScope, modelScope } from '../base/scopes.js';
@@ -145,7 +145,7 @@ export class Store {
   readonly #protected: ProtectedStrings;
   readonly #now: () => number;
   readonly #personalization: PersonalizationRules;
-  readonly #flushDirectory: boolean | undefined;
+  readonly #folder: PrivateFolder;
 
   constructor(options: StoreOptions) {
     if (!options || typeof options.directory !== 'string' || options.directory === '' || !options.protectedStrings || !isRecord(options.defaults)) {
@@ -157,7 +157,7 @@ export class Store {
     this.tapKey = options.tapKey ?? keyPlatform(options.defaults) === 'darwin';
     this.#now = options.now ?? Date.now;
     this.#personalization = options.personalization ?? PERSONALIZATION_RULES;
-    this.#flushDirectory = options.flushDirectory;
+    this.#folder = new PrivateFolder(this.directory, options.flushDirectory === undefined ? {} : { flushDirectory: options.flushDirectory });
   }
 
   // -------------------------------------------------------------------------
@@ -172,7 +172,7 @@ export class Store {
   /** The atomic private write of one file of the folder. */
   write(name: string, contents: string | Uint8Array): void {
     this.file(name);
-    writePrivate(this.directory, name, contents, this.#flushDirectory === undefined ? {} : { flushDirectory: this.#flushDirectory });
+    this.#folder.write(name, contents);
   }
 
   /** The file's bytes, or null when it does not exist; other read failures are thrown. */
@@ -549,10 +549,18 @@ export class Store {
     }
 
     const pendingName = this.#pendingName(scope);
-    this.write(pendingName, JSON.stringify(rows));
-    if (keepLatest) return;
+    const pendingText = JSON.stringify(rows);
+    if (keepLatest) {
+      this.write(pendingName, pendingText);
+      return;
+    }
+    // Both files go out as one group with one folder flush; the pending rows come first, and a
+    // failure at either puts them back as they were.
     try {
-      this.write(RECOVERY_FILE, JSON.stringify(Object.fromEntries(entries)));
+      this.#folder.writeGroup([
+        [pendingName, pendingText],
+        [RECOVERY_FILE, JSON.stringify(Object.fromEntries(entries))],
+      ]);
     } catch (err) {
       this.#restore(pendingName, pending.text);
       throw err;

@@ -318,12 +318,9 @@ export class LiveInput {
       this.#fail(error);
       return done(this.#error ?? error);
     }
-    socket.write(frame, (failed) => {
-      if (failed) return done(failed);
-      if (this.#cancelled) return done(cancelledError());
-      if (this.#error) return done(this.#error);
-      done();
-    });
+    // A cancel or a failure of the session aborts the socket with its error, which answers every
+    // pending write with it; so a confirmation that reaches `done` is the session's too.
+    socket.write(frame, done);
   }
 
   /** The recording's result; every later call answers the first call's result. */
@@ -467,7 +464,13 @@ export class LiveInput {
       transcript: this.transcript,
       ...(this.#factory ? { socket: this.#factory } : {}),
       clock: this.#clock,
-      partial: (live) => this.#guard(() => this.#partial(live)),
+      partial: (live) => {
+        try {
+          this.#partial(live);
+        } catch {
+          // A callback's own fault stays with it.
+        }
+      },
       timing: (phase) => this.#mark(phase),
       failure: (error) => this.#fail(error),
     });

@@ -274,6 +274,8 @@ export class SpeechSocket {
   readonly #final = new Signal();
   /** The writes not yet confirmed, oldest first. */
   readonly #pending = new Set<PendingWrite>();
+  /** Writes handed to the socket whose callback has not come yet, oldest first. */
+  readonly #handed: PendingWrite[] = [];
   /** The one timer that looks for an overdue write, armed while writes are pending, and when it fires. */
   #deadlineTimer: unknown = undefined;
   #deadlineAt = Infinity;
@@ -404,24 +406,31 @@ export class SpeechSocket {
    */
   write(frame: AudioFrame, done: WriteDone): void {
     const deadline = this.#clock.now() + WRITE_WINDOW_MS;
+    if (this.#error) return done(this.#error);
     const length = isRecord(frame) && frame.bytes instanceof Uint8Array ? frame.bytes.byteLength : 0;
+    // With room at once (the usual case) the frame goes straight to the socket.
+    if (this.buffered + length <= MAX_BUFFERED_BYTES) return this.#writeNow(frame, deadline, WRITE_WINDOW_MS, done);
     const attempt = (): void => {
       if (this.#error) return done(this.#error);
+      const left = deadline - this.#clock.now();
       if (this.buffered + length > MAX_BUFFERED_BYTES) {
-        const left = deadline - this.#clock.now();
         if (left <= 0) return done(this.#fail(speechFailure('realtime_backpressure', 'pcm_send')));
         this.#clock.setTimeout(attempt, Math.min(ROOM_POLL_MS, left));
         return;
       }
-      let bytes: Uint8Array;
-      try {
-        bytes = this.#accept(frame);
-      } catch (error) {
-        return done(error as SpeechFailure);
-      }
-      this.#send(bytes, deadline, done);
+      this.#writeNow(frame, deadline, Math.min(WRITE_WINDOW_MS, left), done);
     };
     attempt();
+  }
+
+  #writeNow(frame: AudioFrame, deadline: number, left: number, done: WriteDone): void {
+    let bytes: Uint8Array;
+    try {
+      bytes = this.#accept(frame);
+    } catch (error) {
+      return done(error as SpeechFailure);
+    }
+    this.#hand(bytes, deadline, left, done);
   }
 
   /** Checks a frame and counts it as accepted; answers its bytes. */
@@ -589,35 +598,51 @@ export class SpeechSocket {
   /** Hands one message to the socket; `done` is called once, when the write was confirmed or failed. */
   #send(message: Uint8Array | string, deadline: number, done: WriteDone): void {
     if (this.#error) return done(this.#error);
+    const now = this.#clock.now();
+    const left = Math.min(WRITE_WINDOW_MS, deadline - now);
+    this.#hand(message, now + left, left, done);
+  }
+
+  /** `#send` with the write's own deadline and the time left to it already known (at most 2 s). */
+  #hand(message: Uint8Array | string, deadline: number, left: number, done: WriteDone): void {
     const binary = typeof message !== 'string';
     const stage = binary ? 'pcm_send' : this.#stage;
-    const left = Math.min(WRITE_WINDOW_MS, deadline - this.#clock.now());
     const ws = this.#ws;
     if (!ws || ws.readyState !== OPEN) return done(this.#fail(speechFailure('provider_unavailable', stage)));
     const length = binary ? message.byteLength : Buffer.byteLength(message, 'utf8');
     if (ws.bufferedAmount + length > MAX_BUFFERED_BYTES || left <= 0) {
       return done(this.#fail(speechFailure('realtime_backpressure', stage)));
     }
-    const write: PendingWrite = { deadline: this.#clock.now() + left, stage, done };
+    const write: PendingWrite = { deadline, stage, done };
     this.#pending.add(write);
     this.#watch(write.deadline);
+    this.#handed.push(write);
     try {
-      ws.send(message, { binary }, (reported) => {
-        if (!reported) {
-          this.#settle(write, undefined);
-          return;
-        }
-        if (!this.#pending.has(write)) return;
-        const error = speechFailure('provider_unavailable', stage, { transportCode: transportCode(reported) });
-        this.#settle(write, error);
-        this.#fail(error);
-      });
+      ws.send(message, { binary }, this.#confirm);
     } catch (thrown) {
+      this.#handed.pop();
       const error = speechFailure('provider_unavailable', stage, { transportCode: transportCode(thrown) });
       this.#settle(write, error);
       this.#fail(error);
     }
   }
+
+  /**
+   * The socket's write callback, one for every write: the socket confirms its writes in the order it
+   * took them, so each call answers the oldest write handed over and not yet answered.
+   */
+  readonly #confirm = (reported?: Error): void => {
+    const write = this.#handed.shift();
+    if (!write) return;
+    if (!reported) {
+      this.#settle(write, undefined);
+      return;
+    }
+    if (!this.#pending.has(write)) return;
+    const error = speechFailure('provider_unavailable', write.stage, { transportCode: transportCode(reported) });
+    this.#settle(write, error);
+    this.#fail(error);
+  };
 
   #inactive(): boolean {
     return this.#error !== null || this.#finished;

@@ -114,6 +114,8 @@ export interface ActiveRecording extends VoiceRecording {
   writing: ServedRecord | null;
   startedAt: number;
   audio?: EarlyAudio | null;
+  /** Set while the stream hands a chunk it found current to the early buffer, within that one call. */
+  streaming?: boolean;
   target: InputTarget | null;
   protectedTarget: boolean;
   stage?: string;
@@ -399,10 +401,20 @@ export const voiceStartOperations = {
       const direct = live.write?.bind(live);
       const write: DirectFrameWriter =
         direct ?? ((frame, done) => void live.pushBuffered(frame).then(() => done(), (error: unknown) => done(error ?? new ApiError('provider_unavailable'))));
+      // A frame the stream is handing over right now was found current in that call; `buffer_sent`
+      // keeps its first mark, so once it is marked a confirmed write needs no further test.
+      let sentMarked = false;
+      const sent = (error?: unknown): void => {
+        if (error === undefined && !sentMarked && this.isCurrentActive(rec)) {
+          mark(rec, 'buffer_sent');
+          sentMarked = true;
+        }
+      };
       audio.connectDirect((frame, done) => {
-        if (!this.isCurrentActive(rec)) return done(new ApiError('cancelled'));
+        if (rec.streaming !== true && !this.isCurrentActive(rec)) return done(new ApiError('cancelled'));
+        if (sentMarked) return write(frame, done);
         write(frame, (error) => {
-          if (error === undefined && this.isCurrentActive(rec)) mark(rec, 'buffer_sent');
+          sent(error);
           done(error);
         });
       });

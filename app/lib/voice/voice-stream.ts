@@ -4,7 +4,7 @@
  * result to delivery. Also the listening recording's cancel (voice bar, Escape).
  */
 import { ApiError } from '../base/api-error.js';
-import { checkAudioChunk, checkStreamEnd, streamRecordId, type ChunkAnswer } from '../base/audio-stream.js';
+import { checkStreamEnd, hasChunkKeys, streamRecordId, type AudioChunk, type ChunkAnswer } from '../base/audio-stream.js';
 import { isRecord } from '../base/check.js';
 import type { Controller } from '../core/controller.js';
 import type { AppState } from '../core/state.js';
@@ -28,30 +28,47 @@ function streamingRecording(controller: Controller, value: unknown): ActiveRecor
   return rec;
 }
 
+/** A refused chunk fails the recording; then its code is the answer. */
+async function refused(controller: Controller, rec: ActiveRecording, chunk: unknown, err: unknown): Promise<ChunkAnswer> {
+  const code = failureCode(err, 'invalid_audio_sequence');
+  const sequence = isRecord(chunk) ? chunk.sequence : undefined;
+  try {
+    await controller.recordingError({ id: rec.id, code, stage: 'main_audio', audioSequence: sequence });
+  } catch {
+    // The chunk is refused whatever the report did.
+  }
+  return { error: code };
+}
+
 function stageOf(error: unknown): string | null {
   const stage = isRecord(error) ? error.stage : undefined;
   return typeof stage === 'string' && stage !== '' ? stage : null;
 }
 
 export const voiceStreamOperations = {
-  /** Takes one chunk of the page's stream: its acknowledgement, `{stale: true}` or `{error}`. Never raises. */
-  async streamAudio(this: Controller, chunk: unknown): Promise<ChunkAnswer> {
+  /**
+   * Takes one chunk of the page's stream: its acknowledgement, `{stale: true}` or `{error}`. Never
+   * raises. The recording's currentness is tested once here; the early buffer checks the chunk and,
+   * when connected and idle, hands it to the socket within this same call.
+   */
+  streamAudio(this: Controller, chunk: unknown): Promise<ChunkAnswer> {
     const rec = streamingRecording(this, chunk);
-    if (!rec || !rec.audio) return { stale: true };
-    const first = rec.audio.sequence === 0;
-    mark(rec, 'first_pcm');
-    if (first) this.traceStartup(rec);
-    const sequence = isRecord(chunk) ? chunk.sequence : undefined;
+    const audio = rec?.audio;
+    if (!rec || !audio) return Promise.resolve({ stale: true });
+    if (audio.sequence === 0) {
+      mark(rec, 'first_pcm');
+      this.traceStartup(rec);
+    }
     try {
-      return rec.audio.push(checkAudioChunk(chunk));
-    } catch (err) {
-      const code = failureCode(err, 'invalid_audio_sequence');
+      if (!hasChunkKeys(chunk as Record<string, unknown>)) throw new ApiError('invalid_audio_sequence');
+      rec.streaming = true;
       try {
-        await this.recordingError({ id: rec.id, code, stage: 'main_audio', audioSequence: sequence });
-      } catch {
-        // The chunk is refused whatever the report did.
+        return Promise.resolve(audio.push(chunk as AudioChunk));
+      } finally {
+        rec.streaming = false;
       }
-      return { error: code };
+    } catch (err) {
+      return refused(this, rec, chunk, err);
     }
   },
 

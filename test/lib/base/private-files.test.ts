@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writePrivate, type PrivateFs } from '../../../app/lib/base/private-files.js';
+import { PrivateFolder, writePrivate, type PrivateFs } from '../../../app/lib/base/private-files.js';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const MODULE = new URL('../../../app/lib/base/private-files.ts', import.meta.url).href;
@@ -149,5 +149,115 @@ describe('the atomic private write', () => {
     writePrivate(dir, 'x.json', '{"version":"next"}');
     expect(fs.readFileSync(join(dir, 'x.json'), 'utf8')).toBe('{"version":"next"}');
     expect(fs.readdirSync(dir)).toEqual(['x.json']);
+  });
+});
+
+/** node:fs that logs the calls that touch the folder or flush, by path or by the folder's descriptor. */
+function logging(dir: string, calls: string[], fail?: { call: keyof PrivateFs; path: string }): PrivateFs {
+  const folders = new Set<number>();
+  const real = fs as unknown as PrivateFs;
+  const name = (path: string) => (path === dir ? 'folder' : path.slice(dir.length + 1));
+  const check = (call: keyof PrivateFs, path: string) => {
+    if (fail && fail.call === call && path.endsWith(fail.path)) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  };
+  const names = new Map<number, string>();
+  return {
+    ...real,
+    mkdirSync: (path, options) => {
+      calls.push(`mkdir ${name(path)}`);
+      return real.mkdirSync(path, options);
+    },
+    chmodSync: (path, m) => {
+      calls.push(`chmod ${name(path)}`);
+      real.chmodSync(path, m);
+    },
+    openSync: (path, flags, m) => {
+      const fd = real.openSync(path, flags, m);
+      if (path === dir) folders.add(fd);
+      names.set(fd, name(path));
+      return fd;
+    },
+    writeSync: (fd, buffer, offset, length) => {
+      check('writeSync', names.get(fd) ?? '');
+      return real.writeSync(fd, buffer, offset, length);
+    },
+    fsyncSync: (fd) => {
+      calls.push(`fsync ${names.get(fd)}`);
+      real.fsyncSync(fd);
+    },
+    closeSync: (fd) => {
+      folders.delete(fd);
+      real.closeSync(fd);
+    },
+    renameSync: (from, to) => {
+      check('renameSync', from);
+      calls.push(`rename ${name(from)}`);
+      real.renameSync(from, to);
+    },
+  };
+}
+
+describe('a private folder', () => {
+  it('makes the folder owner-only once, flushes every file and the folder once per group, and leaves every file whole', () => {
+    const dir = join(base, 'data');
+    const calls: string[] = [];
+    const folder = new PrivateFolder(dir, { fs: logging(dir, calls), flushDirectory: true });
+    folder.writeGroup([
+      ['a.json', '{"a":1}'],
+      ['b.bin', new Uint8Array([1, 2, 3])],
+    ]);
+    folder.write('c.json', 'c');
+    expect(calls).toEqual([
+      `mkdir folder`,
+      `chmod folder`,
+      'fsync a.json.tmp',
+      'rename a.json.tmp',
+      'fsync b.bin.tmp',
+      'rename b.bin.tmp',
+      'fsync folder',
+      'fsync c.json.tmp',
+      'rename c.json.tmp',
+      'fsync folder',
+    ]);
+    expect(mode(dir)).toBe(0o700);
+    expect(fs.readdirSync(dir).sort()).toEqual(['a.json', 'b.bin', 'c.json']);
+    for (const file of ['a.json', 'b.bin', 'c.json']) expect(mode(join(dir, file))).toBe(0o600);
+    expect(fs.readFileSync(join(dir, 'a.json'), 'utf8')).toBe('{"a":1}');
+    expect(new Uint8Array(fs.readFileSync(join(dir, 'b.bin')))).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('makes a folder removed since its first write again, owner-only', () => {
+    const dir = join(base, 'data');
+    const folder = new PrivateFolder(dir);
+    folder.write('a.json', 'one');
+    rmSync(dir, { recursive: true });
+    folder.write('a.json', 'two');
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(join(dir, 'a.json'))).toBe(0o600);
+    expect(fs.readFileSync(join(dir, 'a.json'), 'utf8')).toBe('two');
+  });
+
+  it.each([
+    ['writeSync', 'a.json.tmp', { a: 'old a', b: 'old b' }, []],
+    ['renameSync', 'a.json.tmp', { a: 'old a', b: 'old b' }, []],
+    ['writeSync', 'b.json.tmp', { a: 'new a', b: 'old b' }, ['fsync folder']],
+    ['renameSync', 'b.json.tmp', { a: 'new a', b: 'old b' }, ['fsync folder']],
+  ] as const)('a failing %s of %s stops the group there, leaves no temporary file, and flushes what was replaced', (call, path, expected, after) => {
+    fs.writeFileSync(join(base, 'a.json'), 'old a', { mode: 0o600 });
+    fs.writeFileSync(join(base, 'b.json'), 'old b', { mode: 0o600 });
+    const calls: string[] = [];
+    const folder = new PrivateFolder(base, { fs: logging(base, calls, { call, path }), flushDirectory: true });
+    expect(() => folder.writeGroup([['a.json', 'new a'], ['b.json', 'new b']])).toThrow('ENOSPC');
+    expect(fs.readFileSync(join(base, 'a.json'), 'utf8')).toBe(expected.a);
+    expect(fs.readFileSync(join(base, 'b.json'), 'utf8')).toBe(expected.b);
+    expect(fs.readdirSync(base).sort()).toEqual(['a.json', 'b.json']);
+    expect(calls.filter((c) => c === 'fsync folder')).toEqual(after);
+  });
+
+  it('leaves out the folder flush when asked, never the files\' flushes', () => {
+    const calls: string[] = [];
+    const folder = new PrivateFolder(base, { fs: logging(base, calls), flushDirectory: false });
+    folder.writeGroup([['a.json', 'a'], ['b.json', 'b']]);
+    expect(calls.filter((c) => c.startsWith('fsync'))).toEqual(['fsync a.json.tmp', 'fsync b.json.tmp']);
   });
 });

@@ -101,6 +101,41 @@ describe('update', () => {
     expect(shell.snapshots[0]).toEqual(shell.snapshots[1]);
   });
 
+  it('publishes nothing for a patch that leaves every field as it was published', () => {
+    const { controller, shell } = setup();
+    controller.update({ partial: 'a', capture: null });
+    controller.update({ partial: 'a' });
+    controller.update({ partial: 'a', capture: null, error: null });
+    expect(shell.published).toHaveLength(1);
+  });
+
+  it.each([
+    ['a field of the patch changed', (c: Controller) => c.update({ partial: 'b' })],
+    ['an equal record that is a new object', (c: Controller) => c.update({ capture: { status: 'idle', level: 0, elapsed: 0 } })],
+    ['a field written in place before the same patch', (c: Controller) => {
+      c.state.profile = account(true);
+      c.update({ partial: 'a' });
+    }],
+    ['a field added in place before the same patch', (c: Controller) => {
+      (c.state as unknown as Record<string, unknown>).history = null;
+      c.update({ partial: 'a' });
+    }],
+    ['a phase marked on the recording', (c: Controller) => {
+      (c.active?.timing as InputTiming).mark('first_pcm');
+      c.update({ partial: 'a' });
+    }],
+    ['an update without a patch', (c: Controller) => c.update()],
+  ])('still publishes for %s', (_name, act) => {
+    const { controller, shell } = setup();
+    controller.active = recording(controller, { timing: new InputTiming('live') });
+    controller.update({ partial: 'a', capture: { status: 'idle', level: 0, elapsed: 0 } });
+    const before = shell.published.length;
+    act(controller);
+    expect(shell.published).toHaveLength(before + 1);
+    // What went out is the record as it is now.
+    expect(shell.snapshots.at(-1)).toEqual(JSON.parse(JSON.stringify(controller.state)));
+  });
+
   it('takes the active recording timing snapshot, but a patch field wins', () => {
     const { controller } = setup();
     controller.active = recording(controller, { timing: { mark: () => {}, snapshot: () => ({ total: 12 }) } });

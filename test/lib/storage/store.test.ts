@@ -503,6 +503,26 @@ describe('recovery records', () => {
     expect((json(pendingFile) as unknown[]).length).toBe(100);
   });
 
+  it.each([
+    ['the pending rows', () => `voice-pending-${SCOPE}.json.tmp`],
+    ['the latest record', () => 'voice-recovery.json.tmp'],
+  ])('a save whose write of %s fails leaves both files as they were', (_what, temp) => {
+    const store = makeStore();
+    store.saveVoiceRecovery(ORIGIN, USER, record(uuid(1)));
+    const pendingBefore = bytesOf(pendingFile);
+    const latestBefore = bytesOf('voice-recovery.json');
+    // A folder in the temporary file's place: it can be neither replaced nor removed.
+    fs.mkdirSync(path(temp()));
+    fs.writeFileSync(join(path(temp()), 'keep'), '');
+    expect(codeOf(() => store.saveVoiceRecovery(ORIGIN, USER, record(uuid(2))))).not.toBe('no error');
+    expect(bytesOf(pendingFile)).toEqual(pendingBefore);
+    expect(bytesOf('voice-recovery.json')).toEqual(latestBefore);
+    fs.rmSync(path(temp()), { recursive: true });
+    store.saveVoiceRecovery(ORIGIN, USER, record(uuid(2)));
+    expect(store.voicePending(ORIGIN, USER).map((row) => row.id)).toEqual([uuid(1), uuid(2)]);
+    expect(store.voiceRecovery(ORIGIN, USER)?.id).toBe(uuid(2));
+  });
+
   it('keeps the last 20 live entries of other accounts and puts the writer at the end', () => {
     const entries: Record<string, unknown> = {};
     for (let i = 0; i < 25; i++) entries[otherScope(i)] = { ...record(uuid(i)), until: T0 + 10_000 };

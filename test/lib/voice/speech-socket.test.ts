@@ -472,6 +472,26 @@ describe('the early audio buffer\'s writer', () => {
     expect(frames.every((f) => f.bytes.some((b) => b !== 0))).toBe(true);
   });
 
+  it('answers writes handed over together each once, in the order they were handed over', async () => {
+    const h = harness();
+    await h.socket.open();
+    const order: number[] = [];
+    const all = Array.from({ length: 8 }, (_, i) => new Promise<void>((resolve) => {
+      const frame = h.frame(960 + 2 * i);
+      h.socket.write(frame, (error) => {
+        expect(error).toBeUndefined();
+        order.push(i);
+        resolve();
+      });
+    }));
+    expect(h.socket.pendingWrites).toBe(8);
+    await Promise.all(all);
+    expect(order).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(h.socket.pendingWrites).toBe(0);
+    await h.socket.end();
+    expect(server.last.audio().length).toBe(h.socket.bytes);
+  });
+
   it.each([
     ['out of order', (h: Harness) => ({ ...h.frame(480), sequence: 5 }), 'invalid_audio_sequence'],
     ['of an odd length', (h: Harness) => h.frame(481), 'invalid_audio_sequence'],

@@ -32,6 +32,20 @@ describe('streamAudio', () => {
     expect(h.shell.commands.at(-1)).toEqual({ type: 'cancel-recording', id });
   });
 
+  it.each([
+    ['an extra field', (id: string) => ({ id, sequence: 1, bytes: pcm(), level: 1 })],
+    ['no bytes', (id: string) => ({ id, sequence: 1 })],
+    ['bytes that are not a byte array', (id: string) => ({ id, sequence: 1, bytes: [0, 0] })],
+    ['a sequence that is not a whole number', (id: string) => ({ id, sequence: 0.5, bytes: pcm() })],
+  ])('refuses a chunk with %s as invalid_audio_sequence', async (_name, chunk) => {
+    const h = voiceHarness();
+    await h.controller.startRecording();
+    await stream(h, 1);
+    const id = h.active()!.id;
+    expect(await h.controller.streamAudio(chunk(id))).toEqual({ error: 'invalid_audio_sequence' });
+    expect(h.controller.active).toBeNull();
+  });
+
   it('refuses a chunk past the early buffer with realtime_backpressure', async () => {
     const h = voiceHarness({ autoAdmit: false });
     void h.controller.startRecording();
