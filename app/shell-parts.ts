@@ -31,11 +31,12 @@ import { createTapKeys, type TapKeysOptions } from './platform/windows/windows-t
 
 /**
  * The cross-app lock with the start-time lookup of the system the process runs on: on Windows the kernel's
- * answer at once, elsewhere `/bin/ps` in a child process that the start-up does not wait for.
+ * answer at once; elsewhere `/bin/ps`, which the construction runs as a child process it does not wait for.
  */
 function fnLock(file: string, name: string): FnGestureLock {
-  if (process.platform === 'win32') return new FnGestureLock({ file, name, startTime: (pid) => processStartTime(pid, process.platform, { windows: windowsStartTime }) });
-  return new FnGestureLock({ file, name, startTimeLater: (pid) => processStartTimeLater(pid, process.platform) });
+  const startTime = (pid: number) => processStartTime(pid, process.platform, { windows: windowsStartTime });
+  if (process.platform === 'win32') return new FnGestureLock({ file, name, startTime });
+  return new FnGestureLock({ file, name, startTime, startTimeLater: (pid) => processStartTimeLater(pid, process.platform) });
 }
 
 /** The release watch of the system the process runs on; its key-state reader is built on the first watch. */

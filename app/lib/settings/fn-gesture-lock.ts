@@ -4,9 +4,10 @@
  * run (another boot, a dead pid, a pid now used by a process that started at another time) is taken over.
  *
  * Every call is synchronous, so that the monitor's `sync` answers at once: the file calls are synchronous
- * and the start-time lookup is a short bounded run, made for the own start and once per lock text. Given an
- * asynchronous lookup instead, the lock starts each read without waiting for it: until it answers, the
- * start time counts as unknown, which the rules read as they read a failed lookup.
+ * and the start-time lookup is a short bounded run, made for the own start and once per lock text. Given a
+ * lookup that answers later as well, the construction starts the own start's read without waiting for it
+ * (an `acquire` that comes before the answer reads it at once), and another pid's start is read that way
+ * too: until it answers it counts as unknown, which the rules read as they read a failed lookup.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -84,8 +85,8 @@ export interface FnGestureLockOptions {
    */
   startTime?: (pid: number) => number | null;
   /**
-   * The same lookup answering later (`processStartTimeLater`); when given it is used instead of
-   * `startTime`, so that neither the construction nor `acquire` waits for a system tool.
+   * The same lookup answering later (`processStartTimeLater`); when given, the construction and another
+   * pid's judgement use it instead of `startTime`, so that neither waits for a system tool.
    */
   startTimeLater?: (pid: number) => Promise<number | null>;
 }
@@ -125,8 +126,6 @@ export class FnGestureLock implements GestureLock {
   readonly #startTime: (pid: number) => number | null;
   readonly #startTimeLater: ((pid: number) => Promise<number | null>) | null;
   #started: number | null;
-  /** An asynchronous read of the own start is under way. */
-  #ownPending = false;
   #cache: { raw: string; started: number | null } | null = null;
 
   constructor(options: FnGestureLockOptions) {
@@ -139,7 +138,7 @@ export class FnGestureLock implements GestureLock {
     this.#startTime = options.startTime ?? ((pid) => processStartTime(pid));
     this.#startTimeLater = options.startTimeLater ?? null;
     this.#started = isWhole(options.started) ? options.started : null;
-    if (this.#started === null) this.#readOwnStart();
+    if (this.#started === null) this.#readOwnStartLater();
   }
 
   /** The own start time, or null while the system could not be asked. */
@@ -158,7 +157,7 @@ export class FnGestureLock implements GestureLock {
   }
 
   acquire(): GestureLockClaim {
-    if (this.#started === null) this.#readOwnStart();
+    if (this.#started === null) this.#started = this.#lookUp(this.pid);
     for (let attempt = 0; attempt < 2; attempt++) {
       const reading = this.read();
       if (reading.state === 'error') return { owned: false, owner: null };
@@ -233,16 +232,13 @@ export class FnGestureLock implements GestureLock {
     return this.#sameBoot(reading) && this.#isAlive(reading.pid) && this.#sameProcess(reading);
   }
 
-  /** Reads the own start now, or starts reading it when the lookup answers later (once at a time). */
-  #readOwnStart(): void {
+  /** Reads the own start at construction: now, or without waiting when the lookup answers later. */
+  #readOwnStartLater(): void {
     if (this.#startTimeLater === null) {
       this.#started = this.#lookUp(this.pid);
       return;
     }
-    if (this.#ownPending) return;
-    this.#ownPending = true;
     void this.#later(this.pid).then((value) => {
-      this.#ownPending = false;
       if (this.#started === null) this.#started = value;
     });
   }

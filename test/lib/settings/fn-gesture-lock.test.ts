@@ -202,25 +202,42 @@ function laterLookup() {
 const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('FnGestureLock with a start-time lookup that answers later', () => {
-  it('claims while its own start is still being read, reads it once at a time, and keeps it once known', async () => {
+  it('reads its own start at construction without waiting; an acquire before the answer reads it at once', async () => {
+    const lookup = laterLookup();
+    const startTime = vi.fn(() => OWN_START);
+    const early = lockIn({}, { startTime, startTimeLater: lookup.startTimeLater });
+    expect(early.started).toBeNull();
+    expect(lookup.of(OWN)).toHaveLength(1);
+    expect(startTime).not.toHaveBeenCalled();
+    expect(early.acquire()).toEqual({ owned: true });
+    expect(startTime).toHaveBeenCalledTimes(1);
+    expect(fs.readFileSync(file, 'utf8')).toBe(OWN_RECORD);
+    // The late answer changes nothing once the start is known.
+    lookup.of(OWN)[0]!.answer(OWN_START + 100);
+    await settled();
+    expect(early.started).toBe(OWN_START);
+    early.release();
+
+    const answered = lockIn({}, { startTime, startTimeLater: lookup.startTimeLater });
+    lookup.of(OWN)[1]!.answer(OWN_START);
+    await settled();
+    expect(answered.started).toBe(OWN_START);
+    expect(answered.acquire()).toEqual({ owned: true });
+    expect(answered.acquire()).toEqual({ owned: true });
+    expect(fs.readFileSync(file, 'utf8')).toBe(OWN_RECORD);
+    expect(startTime).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed read at construction is read again at the acquire', async () => {
     const lookup = laterLookup();
     const startTime = vi.fn(() => OWN_START);
     const lock = lockIn({}, { startTime, startTimeLater: lookup.startTimeLater });
-    expect(lock.started).toBeNull();
-    expect(lock.acquire()).toEqual({ owned: true });
-    expect(lock.acquire()).toEqual({ owned: true });
-    expect(lookup.of(OWN)).toHaveLength(1);
     lookup.of(OWN)[0]!.answer(null);
     await settled();
-    // A failed read is made again at the next acquire.
+    expect(lock.started).toBeNull();
     expect(lock.acquire()).toEqual({ owned: true });
-    expect(lookup.of(OWN)).toHaveLength(2);
-    lookup.of(OWN)[1]!.answer(OWN_START);
-    await settled();
     expect(lock.started).toBe(OWN_START);
-    expect(lock.acquire()).toEqual({ owned: true });
-    expect(lookup.of(OWN)).toHaveLength(2);
-    expect(startTime).not.toHaveBeenCalled();
+    expect(startTime).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, number | null, 'kept' | 'replaced']>([
