@@ -149,7 +149,11 @@ export const httpFetch: FetchLike = (url: string, init: FetchInit): Promise<Fetc
       answer = message;
       message.on('close', () => signal.removeEventListener('abort', onAbort));
       const empty = init.method === 'HEAD' || NO_BODY.has(status);
-      if (empty) message.resume();
+      if (empty) {
+        // Nothing reads it: drained here, and a teardown by the signal has no reader to fail.
+        message.on('error', () => undefined);
+        message.resume();
+      }
       resolve({ status, headers: headersOf(message), body: empty ? null : bodyOf(message) });
     });
     request.end(payload);
