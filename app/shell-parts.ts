@@ -4,7 +4,7 @@ import { registerAudioDiagnostic, registerMainRequests, registerUpdateRequests }
 import { InAppUpdates } from './lib/shell/updates/in-app-updates.js';
 import { PermissionGuide } from './lib/shell/windows/permission-guide.js';
 import { keyRoutingParts, type KeyRoutingOptions } from './lib/shell/key-routing.js';
-import { FnGestureLock, processStartTime } from './lib/settings/fn-gesture-lock.js';
+import { FnGestureLock, processStartTime, processStartTimeLater } from './lib/settings/fn-gesture-lock.js';
 import { shellPublisher } from './lib/shell/publish.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { askRouting } from './lib/shell/ask-routing.js';
@@ -29,9 +29,14 @@ import { windowsStartTime } from './platform/windows/process-times.js';
 import { windowsBindings } from './platform/windows/windows-bindings.js';
 import { createTapKeys, type TapKeysOptions } from './platform/windows/windows-tap-key.js';
 
-/** The cross-app lock with the start-time lookup of the system the process runs on. */
+/**
+ * The cross-app lock with the start-time lookup of the system the process runs on: on Windows the kernel's
+ * answer at once; elsewhere `/bin/ps`, which the construction runs as a child process it does not wait for.
+ */
 function fnLock(file: string, name: string): FnGestureLock {
-  return new FnGestureLock({ file, name, startTime: (pid) => processStartTime(pid, process.platform, { windows: windowsStartTime }) });
+  const startTime = (pid: number) => processStartTime(pid, process.platform, { windows: windowsStartTime });
+  if (process.platform === 'win32') return new FnGestureLock({ file, name, startTime });
+  return new FnGestureLock({ file, name, startTime, startTimeLater: (pid) => processStartTimeLater(pid, process.platform) });
 }
 
 /** The release watch of the system the process runs on; its key-state reader is built on the first watch. */

@@ -2,16 +2,19 @@
 // revision handed over, the list answered, every row built and the page laid out), beside a plain build
 // of the same 2,000 rows under the same styles in the same page; and a hand-over that changes nothing a
 // list shows (a recording's level push), for the home module alone and for the page controller's whole
-// pass around it.
+// pass around it. Full draws and plain builds run in interleaved rounds of a rotating order.
 // Run: npx tsx bench/history-page.ts
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium.js';
 import { PageHarness, signedIn, type OpenPage } from '../test/renderer/page-harness.js';
 import { resultText } from './support/history-texts.js';
+import { figure, formatFigure, ratioLine, rotatingRounds } from './support/rounds.js';
 
 const ENTRIES = 2000;
-const DRAWS = 30;
-const HANDOVERS = 500;
+const ROUNDS = 10;
+const PER_ROUND = 3;
+const HANDOVER_ROUNDS = 5;
+const HANDOVERS = 100;
 const FULL_TARGET_MS = 100;
 const UNCHANGED_TARGET_MS = 1;
 
@@ -49,15 +52,16 @@ const TIMED_HOME = `
   });
 `;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
 function state(revision: number, patch: Record<string, unknown> = {}): Record<string, unknown> {
   return signedIn({ fnGesture: null, history: { revision, retention: 'forever', offer: false, notice: false, available: true, others: 0 }, ...patch });
 }
 
-async function fullDraws(opened: OpenPage): Promise<number[]> {
+/** `runs` full draws, each of a new revision from `revision` on. */
+async function fullDraws(opened: OpenPage, runs: number, revision: number): Promise<number[]> {
   return opened.page.evaluate(
-    async ([runs, base]) => {
+    async ([runs, base, first]) => {
       const push = (window as unknown as { __push(kind: string, value: unknown): void }).__push;
       const list = document.getElementById('history-list')!;
       const times: number[] = [];
@@ -71,7 +75,7 @@ async function fullDraws(opened: OpenPage): Promise<number[]> {
           observer.observe(list, { childList: true });
         });
         const next = JSON.parse(JSON.stringify(base)) as { history: { revision: number } };
-        next.history.revision = 100 + i;
+        next.history.revision = first + i;
         const start = performance.now();
         push('state', next);
         times.push((await drawn) - start);
@@ -79,12 +83,12 @@ async function fullDraws(opened: OpenPage): Promise<number[]> {
       }
       return times;
     },
-    [DRAWS, state(100)] as const,
+    [runs, state(revision), revision] as const,
   );
 }
 
 /** The same 2,000 rows built with plain DOM calls and laid out under the same styles: time, text and two buttons each. */
-async function plainBuilds(opened: OpenPage): Promise<number[]> {
+async function plainBuilds(opened: OpenPage, runs: number): Promise<number[]> {
   return opened.page.evaluate(
     async ([runs, rows]) => {
       const host = document.createElement('div');
@@ -117,11 +121,11 @@ async function plainBuilds(opened: OpenPage): Promise<number[]> {
       host.remove();
       return times;
     },
-    [DRAWS, entries] as const,
+    [runs, entries] as const,
   );
 }
 
-async function unchanged(opened: OpenPage): Promise<{ home: number; pass: number }> {
+async function unchanged(opened: OpenPage, revision: number): Promise<{ home: number; pass: number }> {
   return opened.page.evaluate(
     ([count, base]) => {
       const push = (window as unknown as { __push(kind: string, value: unknown): void }).__push;
@@ -136,7 +140,7 @@ async function unchanged(opened: OpenPage): Promise<{ home: number; pass: number
       if (document.querySelector('#history-list li') !== rows) throw new Error('an unchanged hand-over rebuilt the rows');
       return { home: homeMs.reduce((a, b) => a + b, 0) / homeMs.length, pass: total / count };
     },
-    [HANDOVERS, state(100 + DRAWS - 1, { phase: 'recording' })] as const,
+    [HANDOVERS, state(revision, { phase: 'recording' })] as const,
   );
 }
 
@@ -151,18 +155,33 @@ try {
   await opened.page.evaluate(() => document.querySelector<HTMLElement>('[data-page="history"]')!.click());
   await opened.page.waitForFunction((n) => document.querySelectorAll('#history-list li').length === n, ENTRIES);
 
-  const full = await fullDraws(opened);
-  const plain = await plainBuilds(opened);
-  const same = await unchanged(opened);
+  let revision = 100;
+  const rounds = await rotatingRounds(
+    {
+      full: async () => {
+        const times = await fullDraws(opened, PER_ROUND, revision);
+        revision += PER_ROUND;
+        return mean(times);
+      },
+      plain: async () => mean(await plainBuilds(opened, PER_ROUND)),
+    },
+    ROUNDS,
+  );
+  const homes: number[] = [];
+  const passes: number[] = [];
+  for (let round = 0; round < HANDOVER_ROUNDS; round++) {
+    const same = await unchanged(opened, revision - 1);
+    homes.push(same.home);
+    passes.push(same.pass);
+  }
   if (opened.errors.length > 0) throw new Error(opened.errors.join('\n'));
 
-  const fullMs = median(full);
-  const plainMs = median(plain);
-  console.log(`history page: ${ENTRIES} entries listed; ${DRAWS} full draws, ${HANDOVERS} unchanged hand-overs`);
-  console.log(`full draw (to rows laid out)    median ${fullMs.toFixed(1)} ms   (target ≤ ${FULL_TARGET_MS} ms: ${fullMs <= FULL_TARGET_MS ? 'met' : 'missed'})`);
-  console.log(`plain DOM build of the rows     median ${plainMs.toFixed(1)} ms   full draw / plain: ${(fullMs / plainMs).toFixed(2)}`);
-  console.log(`unchanged hand-over, home       mean ${same.home.toFixed(3)} ms   (target ≤ ${UNCHANGED_TARGET_MS} ms: ${same.home <= UNCHANGED_TARGET_MS ? 'met' : 'missed'})`);
-  console.log(`unchanged hand-over, whole pass mean ${same.pass.toFixed(3)} ms   home / pass: ${(same.home / same.pass).toFixed(2)}`);
+  const full = figure(rounds.full);
+  const home = figure(homes);
+  const pass = figure(passes);
+  console.log(`history page: ${ENTRIES} entries listed; ${ROUNDS} rotating rounds of ${PER_ROUND} full draws and ${PER_ROUND} plain builds, ${HANDOVER_ROUNDS} rounds of ${HANDOVERS} unchanged hand-overs`);
+  console.log(ratioLine('full draw (to rows laid out)', full, figure(rounds.plain), 'ms', { digits: 1, peerLabel: 'plain DOM build of the rows' }) + ` (target ≤ ${FULL_TARGET_MS} ms: ${full.median <= FULL_TARGET_MS ? 'met' : 'missed'})`);
+  console.log(`unchanged hand-over, home: ${formatFigure(home, 'ms', 3)} (target ≤ ${UNCHANGED_TARGET_MS} ms: ${home.median <= UNCHANGED_TARGET_MS ? 'met' : 'missed'}) | the page controller's whole pass: ${formatFigure(pass, 'ms', 3)} | home / pass ${(home.median / pass.median).toFixed(2)}`);
   await opened.close();
 } finally {
   await browser?.close();

@@ -1,8 +1,9 @@
 // Times the device history's list request on a full history file (2,000 entries of about 200 mixed
 // Korean and English characters, sealed with AES-256-GCM), beside a plain read-decrypt-parse of the same
-// file, and one add to the full file.
+// file, in interleaved rounds of a rotating order; then one add to the full file beside a plain read,
+// decrypt, parse, stringify, encrypt and atomic write of it.
 // Run: npx tsx bench/history.ts
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,11 +11,14 @@ import { SessionProtectedStrings } from '../app/host/session-protected-strings.j
 import { MAX_ENTRIES, type HistoryEntry } from '../app/lib/storage/history-records.js';
 import { HistoryStore } from '../app/lib/storage/history-store.js';
 import { USER, voiceHarness } from '../test/support/voice-harness.js';
+import { perRun } from './support/batches.js';
 import { resultText } from './support/history-texts.js';
-import { median, timings } from './support/timing.js';
+import { figure, ratioLine, rotatingRounds } from './support/rounds.js';
 
-const RUNS = 60;
-const TARGET_MS = 50;
+const ROUNDS = 15;
+const PER_ROUND = 10;
+const ADD_ROUNDS = 9;
+const TARGET_RATIO = 1.2;
 
 const root = mkdtempSync(join(tmpdir(), 'wendaro-bench-history-'));
 try {
@@ -39,20 +43,38 @@ try {
   const list = () => h.controller.history({ operation: 'list' }) as { entries: unknown[] };
   const plain = () => JSON.parse(keys.decryptString(new Uint8Array(readFileSync(file)))) as { entries: unknown[] };
 
-  const measure = (run: () => unknown): number[] => timings(run, RUNS, 5);
-
   if (list().entries.length !== MAX_ENTRIES || plain().entries.length !== MAX_ENTRIES) throw new Error('the history file did not read back whole');
-  const listed = measure(list);
-  const peer = measure(plain);
-  console.log(`file: ${MAX_ENTRIES} entries, ${(statSync(file).size / 1024).toFixed(0)} KiB sealed; ${RUNS} runs each`);
-  console.log(`list request            median ${median(listed).toFixed(2)} ms   p95 ${listed[Math.floor(RUNS * 0.95)]!.toFixed(2)} ms   (target ≤ ${TARGET_MS} ms: ${median(listed) <= TARGET_MS ? 'met' : 'missed'})`);
-  console.log(`read, decrypt, parse    median ${median(peer).toFixed(2)} ms   list / plain: ${(median(listed) / median(peer)).toFixed(2)}`);
+  for (let i = 0; i < 5; i++) {
+    list();
+    plain();
+  }
+  const rounds = await rotatingRounds({ list: () => perRun(list, PER_ROUND), plain: () => perRun(plain, PER_ROUND) }, ROUNDS);
+  console.log(`file: ${MAX_ENTRIES} entries, ${(statSync(file).size / 1024).toFixed(0)} KiB sealed; ${ROUNDS} rotating rounds of ${PER_ROUND} runs each`);
+  console.log(ratioLine('list request', figure(rounds.list), figure(rounds.plain), 'ms', { peerLabel: 'read, decrypt, parse' }) + ` (goal ≤ ${TARGET_RATIO}×)`);
 
-  const start = performance.now();
-  const added = store.add(scope, { id: 'request-new-000', at: now + 1, kind: 'dictation', cleanup: false, text: resultText(9999) }, 'forever', now + 1);
-  const addMs = performance.now() - start;
-  if (!added || store.read(scope).entries.length !== MAX_ENTRIES) throw new Error('the add did not keep 2000 entries');
-  console.log(`one add to the full file: ${addMs.toFixed(2)} ms`);
+  // One add to the full file; the oldest entry goes so that the file stays full.
+  let n = 0;
+  const add = () => {
+    const started = performance.now();
+    const at = now + ++n;
+    if (!store.add(scope, { id: `request-new-${String(n).padStart(4, '0')}`, at, kind: 'dictation', cleanup: false, text: resultText(9999) }, 'forever', at)) throw new Error('the add failed');
+    return performance.now() - started;
+  };
+  const plainFile = join(root, 'plain.bin');
+  const plainAdd = () => {
+    const started = performance.now();
+    const value = JSON.parse(keys.decryptString(new Uint8Array(readFileSync(file)))) as { entries: unknown[] };
+    const sealed = keys.encryptString(JSON.stringify({ version: 1, entries: [{ id: 'x', at: now, kind: 'dictation', cleanup: false, text: resultText(9999) }, ...value.entries].slice(0, MAX_ENTRIES) }));
+    const fd = openSync(`${plainFile}.tmp`, 'w', 0o600);
+    writeSync(fd, sealed);
+    fsyncSync(fd);
+    closeSync(fd);
+    renameSync(`${plainFile}.tmp`, plainFile);
+    return performance.now() - started;
+  };
+  const adds = await rotatingRounds({ add, plainAdd }, ADD_ROUNDS);
+  if (store.read(scope).entries.length !== MAX_ENTRIES) throw new Error('the adds did not keep 2000 entries');
+  console.log(ratioLine('one add to the full file', figure(adds.add), figure(adds.plainAdd), 'ms', { peerLabel: 'read, decrypt, parse, add, seal, flushed write' }));
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

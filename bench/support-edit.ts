@@ -1,6 +1,6 @@
 // Times one `edit` of the support store on a full file (20 drafts of 2,000 UTF-16 units, 20 records),
 // as every keystroke in the inquiry dialog makes one, beside a plain stringify, write and rename of the
-// same content.
+// same content, in interleaved rounds of a rotating order.
 // Run: npx tsx bench/support-edit.ts
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -10,9 +10,11 @@ import { ApiError } from '../app/lib/base/api-error.js';
 import { Api } from '../app/lib/server/api.js';
 import { create } from '../app/lib/server/error-catalog.js';
 import { MAX_DRAFTS, MESSAGE_MAX, SUPPORT_FILE, Support, type SupportContext } from '../app/lib/server/support.js';
-import { median, timings } from './support/timing.js';
+import { perRun } from './support/batches.js';
+import { figure, ratioLine, rotatingRounds } from './support/rounds.js';
 
-const RUNS = 200;
+const ROUNDS = 15;
+const PER_ROUND = 10;
 const TARGET_MS = 5;
 const ORIGIN = 'http://127.0.0.1:9';
 const CONTEXT: SupportContext = { platform: 'windows', channel: 'stable', app_version: '1.2.3', os_version: '10.0.22631' };
@@ -45,15 +47,16 @@ try {
     renameSync(`${plainFile}.tmp`, plainFile);
   };
 
-  const measure = (run: () => unknown): number[] => timings(run, RUNS, 10);
-
-  const edited = measure(edit);
-  const peer = measure(plain);
+  for (let i = 0; i < 10; i++) {
+    edit();
+    plain();
+  }
+  const rounds = await rotatingRounds({ edit: () => perRun(edit, PER_ROUND), plain: () => perRun(plain, PER_ROUND) }, ROUNDS);
   const drafted = Object.keys((JSON.parse(readFileSync(join(root, SUPPORT_FILE), 'utf8')) as { drafts: object }).drafts).length;
   if (drafted !== MAX_DRAFTS) throw new Error(`the file holds ${drafted} drafts`);
-  console.log(`file: ${MAX_DRAFTS} drafts of ${MESSAGE_MAX} units, 20 records, ${(statSync(join(root, SUPPORT_FILE)).size / 1024).toFixed(0)} KiB; ${RUNS} runs each`);
-  console.log(`one edit               median ${median(edited).toFixed(2)} ms   p95 ${edited[Math.floor(RUNS * 0.95)]!.toFixed(2)} ms   (target < ${TARGET_MS} ms: ${median(edited) < TARGET_MS ? 'met' : 'missed'})`);
-  console.log(`parse, write, rename   median ${median(peer).toFixed(2)} ms   edit / plain: ${(median(edited) / median(peer)).toFixed(2)}`);
+  console.log(`file: ${MAX_DRAFTS} drafts of ${MESSAGE_MAX} units, 20 records, ${(statSync(join(root, SUPPORT_FILE)).size / 1024).toFixed(0)} KiB; ${ROUNDS} rotating rounds of ${PER_ROUND} runs each`);
+  const edited = figure(rounds.edit);
+  console.log(ratioLine('one edit', edited, figure(rounds.plain), 'ms', { peerLabel: 'parse, write, rename' }) + ` (target < ${TARGET_MS} ms: ${edited.median < TARGET_MS ? 'met' : 'missed'})`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

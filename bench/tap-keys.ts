@@ -4,8 +4,9 @@
  * through the raw-input source (the record read into its one buffer, `parseRawKeyboard`, the tracker) and
  * the monitor's routing, over a Win32 stand-in that copies each record. A plain peer reads the same
  * records with a `DataView` and keeps a held-key map, for the ratio. Prints the time per transition and
- * the live heap's growth over the run. Target: under 5 µs per transition and no growth, since this runs
- * on the main loop. Run with `npx tsx bench/tap-keys.ts`.
+ * the live heap's growth over each run of the source. Rounds interleave the two in a rotating order.
+ * Target: under 5 µs per transition and no growth, since this runs on the main loop. Run with
+ * `npx tsx bench/tap-keys.ts`.
  */
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
@@ -14,10 +15,11 @@ import { FnGestureMonitor } from '../app/lib/settings/fn-gesture-monitor.js';
 import { createTapKeys, type TapKeyWindow } from '../app/platform/windows/windows-tap-key.js';
 import type { Win32 } from '../app/platform/windows/win32.js';
 import { rawKey, rawMouse, typingSession } from '../test/support/raw-keys.js';
+import { figure, formatFigure, ratioLine, rotatingRounds } from './support/rounds.js';
 
 const TRANSITIONS = 1_000_000;
 const TARGET_US = 5;
-const ROUNDS = 3;
+const ROUNDS = 7;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -142,19 +144,25 @@ console.log(`${TRANSITIONS} transitions: ${session.length} recorded steps replay
 throughSource();
 plainPeer();
 fired.clear();
-for (let round = 1; round <= ROUNDS; round++) {
-  gc();
-  const before = process.memoryUsage().heapUsed;
-  const sourceMs = timed(throughSource);
-  gc();
-  const growth = (process.memoryUsage().heapUsed - before) / 1024;
-  const peerMs = timed(plainPeer);
-  const perUs = (sourceMs * 1000) / TRANSITIONS;
-  const peerUs = (peerMs * 1000) / TRANSITIONS;
-  console.log(
-    `round ${round}: ${perUs.toFixed(3)} µs per transition (target under ${TARGET_US} µs: ${perUs < TARGET_US ? 'met' : 'missed'}), ` +
-      `plain peer ${peerUs.toFixed(3)} µs, ratio ${(perUs / peerUs).toFixed(1)}x; live heap growth ${growth.toFixed(1)} KiB`,
-  );
-}
+const growths: number[] = [];
+const rounds = await rotatingRounds(
+  {
+    source: () => {
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      const us = (timed(throughSource) * 1000) / TRANSITIONS;
+      gc();
+      growths.push((process.memoryUsage().heapUsed - before) / 1024);
+      return us;
+    },
+    peer: () => (timed(plainPeer) * 1000) / TRANSITIONS,
+  },
+  ROUNDS,
+);
+const perTransition = figure(rounds.source);
+console.log(
+  ratioLine('per transition', perTransition, figure(rounds.peer), 'µs', { digits: 3 }) +
+    ` (target under ${TARGET_US} µs: ${perTransition.median < TARGET_US ? 'met' : 'missed'}); live heap growth ${formatFigure(figure(growths), 'KiB', 1)}`,
+);
 monitor.dispose();
 console.log(`actions over the rounds: ${[...fired].map(([name, n]) => `${name} ${n}`).join(', ')} (peer checksum ${peerSum % 1000})`);

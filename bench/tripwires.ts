@@ -1,12 +1,17 @@
-// Times the tripwires on an 8,000-code-point dictation and prints the figures.
+// Times the tripwires on an 8,000-code-point dictation, each case beside a plain pass over the same two
+// texts (NFC, then every number and link of each pulled out with one expression and compared as lists),
+// in interleaved rounds of a rotating order.
 // Run: npx tsx bench/tripwires.ts
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { TextOpsSafety, toInt } from '../app/lib/text/text-ops-safety.js';
 import { codePoints } from '../app/lib/base/check.js';
+import { perRun } from './support/batches.js';
+import { figure, ratioLine, rotatingRounds } from './support/rounds.js';
 
 const CODE_POINTS = 8000;
-const RUNS = 300;
+const ROUNDS = 15;
+const PER_ROUND = 20;
 
 const safety = new TextOpsSafety(JSON.parse(readFileSync(new URL('../app/text-ops/safety.json', import.meta.url), 'utf8')));
 
@@ -35,28 +40,32 @@ const firstStart = performance.now();
 toInt('٣𝟗');
 const firstMs = performance.now() - firstStart;
 
-function measure(label: string, run: () => unknown): void {
-  for (let i = 0; i < 20; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!.toFixed(3);
-  console.log(`${label.padEnd(40)} median ${at(0.5)} ms   p95 ${at(0.95)} ms   max ${at(1)} ms`);
+/** The plain pass: both texts in NFC, their numbers and links pulled out and compared in order. */
+const TOKENS = /https?:\/\/\S+|\d+(?:[.,]\d+)*/gu;
+function plainPass(a: string, b: string): boolean {
+  const left = a.normalize('NFC').match(TOKENS) ?? [];
+  const right = b.normalize('NFC').match(TOKENS) ?? [];
+  return left.length === right.length && left.every((token, i) => token === right[i]);
 }
 
-console.log(`text: ${codePoints(source)} code points, ${source.length} UTF-16 units; ${RUNS} runs each`);
+async function measure(label: string, run: () => unknown, peer: () => unknown): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    run();
+    peer();
+  }
+  const rounds = await rotatingRounds({ run: () => perRun(run, PER_ROUND), peer: () => perRun(peer, PER_ROUND) }, ROUNDS);
+  console.log(ratioLine(label, figure(rounds.run), figure(rounds.peer), 'ms', { digits: 3, peerLabel: 'plain pass' }));
+}
+
+console.log(`text: ${codePoints(source)} code points, ${source.length} UTF-16 units; ${ROUNDS} rotating rounds of ${PER_ROUND} runs each`);
 console.log(`first non-ASCII digits read (nothing built beforehand): ${firstMs.toFixed(3)} ms`);
-measure('cleanup, multi-line, candidate kept', () => safety.cleanup(source, candidate, context, ''));
-measure('cleanup, single-line, candidate kept', () => safety.cleanup(source, candidate, singleLine, ''));
-measure('cleanup, lists forbidden', () => safety.cleanup(source, candidate, context, '목록 쓰지 마'));
+await measure('cleanup, multi-line, candidate kept', () => safety.cleanup(source, candidate, context, ''), () => plainPass(source, candidate));
+await measure('cleanup, single-line, candidate kept', () => safety.cleanup(source, candidate, singleLine, ''), () => plainPass(source, candidate));
+await measure('cleanup, lists forbidden', () => safety.cleanup(source, candidate, context, '목록 쓰지 마'), () => plainPass(source, candidate));
 const withLines = candidate.replace(/요\. /g, '요.\n');
-measure('cleanup, single-line, lines joined', () => safety.cleanup(source, withLines, singleLine, ''));
+await measure('cleanup, single-line, lines joined', () => safety.cleanup(source, withLines, singleLine, ''), () => plainPass(source, withLines));
 const changed = candidate.replace('4시', '5시');
-measure('cleanup, a number changed (source kept)', () => safety.cleanup(source, changed, context, ''));
-measure('deliverable', () => safety.deliverable(candidate, context));
+await measure('cleanup, a number changed (source kept)', () => safety.cleanup(source, changed, context, ''), () => plainPass(source, changed));
+await measure('deliverable', () => safety.deliverable(candidate, context), () => plainPass(candidate, candidate));
 const outcome = safety.cleanup(source, candidate, context, '');
 console.log(`outcome: review ${outcome.review}`);

@@ -1,5 +1,6 @@
 // Times one UI Automation reader question: the real query through a real child running the reader's
-// own small bundle with a stub inspection, beside a plain Node child that echoes the same request.
+// own small bundle with a stub inspection, beside a plain Node child that echoes the same request, in
+// interleaved rounds of a rotating order.
 // Three looks of the readback must fit in 750 ms, so the question's median should stay under 100 ms.
 // Run: npx tsx bench/uia-reader.ts
 import { spawn } from 'node:child_process';
@@ -10,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { nodeProcesses } from '../app/host/node-services.js';
 import { createReaderQuery } from '../app/platform/windows/windows-uia-reader.js';
+import { figure, ratioLine, rotatingRounds } from './support/rounds.js';
 
 const RUNS = 30;
 const folder = mkdtempSync(join(tmpdir(), 'wendaro-bench-reader-'));
@@ -45,24 +47,23 @@ function plainChild(): Promise<void> {
   });
 }
 
-async function median(label: string, run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
-  console.log(`${label.padEnd(44)} median ${at(0.5).toFixed(1)} ms   p95 ${at(0.95).toFixed(1)} ms   max ${at(1).toFixed(1)} ms`);
-  return at(0.5);
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
 }
 
 const answer = await query({ processId: 4242 }, request);
 if (!answer || !('matched' in answer) || answer.matched !== true) throw new Error(`the stub reader answered ${JSON.stringify(answer)}`);
-console.log(`${RUNS} runs each; the reader's bundle with a stub inspection`);
-const asked = await median('query: one reader question, round trip', () => query({ processId: 4242 }, request));
-const plain = await median('plain Node child echoing the request', plainChild);
-console.log(`ratio query / plain child: ${(asked / plain).toFixed(2)}   target: median under 100 ms (three looks in 750 ms)`);
+for (let i = 0; i < 3; i++) {
+  await query({ processId: 4242 }, request);
+  await plainChild();
+}
+const rounds = await rotatingRounds({ query: () => timed(() => query({ processId: 4242 }, request)), plain: () => timed(plainChild) }, RUNS);
+const asked = figure(rounds.query);
+console.log(`${RUNS} rotating rounds; the reader's bundle with a stub inspection`);
+console.log(
+  ratioLine('one reader question, round trip', asked, figure(rounds.plain), 'ms', { digits: 1, peerLabel: 'plain Node child echoing the request' }) +
+    ` (target: median under 100 ms, three looks in 750 ms: ${asked.median < 100 ? 'met' : 'missed'})`,
+);
 rmSync(folder, { recursive: true, force: true });

@@ -4,7 +4,8 @@
  * start-up runs against the server stand-in. Prints one JSON line `{"startup": figures}`, in ms: `app` (the
  * application's import, from this module's own start), `host` (the host's and the run wiring's import),
  * `published` (the launch to the first published state) and `started` (the launch to the end of the
- * start-up). The run's folder and the stand-in's origin come in `WENDARO_BENCH_STARTUP`.
+ * start-up), and `publishedAt` (the first published state, from the process's own time origin, which
+ * the plain peer of startup-plain prints too). The run's folder and the stand-in's origin come in `WENDARO_BENCH_STARTUP`.
  */
 import type { AppState } from '../../app/lib/core/state.js';
 
@@ -61,6 +62,7 @@ process.stdout.write(
       app: appLoaded - begin,
       host: hostLoaded - appLoaded,
       published: (published ?? NaN) - launchedAt,
+      publishedAt: published ?? NaN,
       started: started - launchedAt,
     },
   })}\n`,

@@ -17,6 +17,8 @@ export const MAX_EXPORT_BYTES = 50 * 1024 * 1024;
 export const EXPORT_TIMEOUT_MS = 120_000;
 /** How often a download that waits for its next piece looks whether its session is still current. */
 export const SESSION_WATCH_MS = 100;
+/** Checked bytes that may wait for the file while a write runs. */
+const WRITE_BATCH_BYTES = 256 * 1024;
 /** Most of an error answer's body read for its code. */
 const ERROR_BODY_CAP = 64 * 1024;
 
@@ -229,16 +231,55 @@ async function saveBody(body: ReadableStream<Uint8Array> | null, filePath: strin
     };
     let pending = '';
     let total = 0;
-    for (let piece = reader && (await nextPiece(reader, halt)); piece; piece = await nextPiece(reader!, halt)) {
-      if (!current()) throw new ApiError('cancelled');
-      total += piece.byteLength;
-      if (total > MAX_EXPORT_BYTES) throw new ApiError('export_too_large');
-      const lines = (pending + decode(piece)).split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) checkLine(line);
-      await writeAll(file, piece);
+    // Checked pieces go to the file in order while the next ones are read: each write takes all that
+    // waits, and the reading pauses when a slow disk lets more than a batch wait.
+    const batch: Uint8Array[] = [];
+    let batched = 0;
+    let writing: Promise<void> | null = null;
+    let writeFailure: unknown = null;
+    const write = (): void => {
+      const bytes = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
+      batch.length = 0;
+      batched = 0;
+      writing = writeAll(file!, bytes).then(
+        () => {
+          writing = null;
+        },
+        (err: unknown) => {
+          writing = null;
+          writeFailure = err ?? new ApiError('export_failed');
+        },
+      );
+    };
+    const written = async (): Promise<void> => {
+      for (;;) {
+        if (writing !== null) await writing;
+        if (writeFailure !== null) throw writeFailure;
+        if (batched === 0) return;
+        write();
+      }
+    };
+    try {
+      for (let piece = reader && (await nextPiece(reader, halt)); piece; piece = await nextPiece(reader!, halt)) {
+        if (writeFailure !== null) throw writeFailure;
+        if (!current()) throw new ApiError('cancelled');
+        total += piece.byteLength;
+        if (total > MAX_EXPORT_BYTES) throw new ApiError('export_too_large');
+        const lines = (pending + decode(piece)).split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) checkLine(line);
+        batch.push(piece);
+        batched += piece.byteLength;
+        if (writing !== null && batched >= WRITE_BATCH_BYTES) await writing;
+        if (writeFailure !== null) throw writeFailure;
+        if (writing === null) write();
+      }
+      checkLine(pending + decode());
+      await written();
+    } finally {
+      // Nothing touches the file once this step has ended.
+      if (writing !== null) await writing;
     }
-    checkLine(pending + decode());
     await file.sync();
     await file.close();
     file = null;

@@ -4,9 +4,12 @@
  * run (another boot, a dead pid, a pid now used by a process that started at another time) is taken over.
  *
  * Every call is synchronous, so that the monitor's `sync` answers at once: the file calls are synchronous
- * and the start-time lookup is a short bounded run, made for the own start and once per lock text.
+ * and the start-time lookup is a short bounded run, made for the own start and once per lock text. Given a
+ * lookup that answers later as well, the construction starts the own start's read without waiting for it
+ * (an `acquire` that comes before the answer reads it at once), and another pid's start is read that way
+ * too: until it answers it counts as unknown, which the rules read as they read a failed lookup.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { uptime } from 'node:os';
 import { dirname } from 'node:path';
@@ -81,6 +84,11 @@ export interface FnGestureLockOptions {
    * composition root passes one with the kernel32 lookup (`windowsStartTime` of the Windows platform layer).
    */
   startTime?: (pid: number) => number | null;
+  /**
+   * The same lookup answering later (`processStartTimeLater`); when given, the construction and another
+   * pid's judgement use it instead of `startTime`, so that neither waits for a system tool.
+   */
+  startTimeLater?: (pid: number) => Promise<number | null>;
 }
 
 const isWhole = (value: unknown): value is number => Number.isSafeInteger(value);
@@ -116,6 +124,7 @@ export class FnGestureLock implements GestureLock {
   readonly #isAlive: (pid: number) => boolean;
   readonly #boot: () => number;
   readonly #startTime: (pid: number) => number | null;
+  readonly #startTimeLater: ((pid: number) => Promise<number | null>) | null;
   #started: number | null;
   #cache: { raw: string; started: number | null } | null = null;
 
@@ -127,7 +136,9 @@ export class FnGestureLock implements GestureLock {
     this.#isAlive = options.isAlive ?? processAlive;
     this.#boot = options.boot ?? (() => bootTime());
     this.#startTime = options.startTime ?? ((pid) => processStartTime(pid));
-    this.#started = isWhole(options.started) ? options.started : this.#lookUp(this.pid);
+    this.#startTimeLater = options.startTimeLater ?? null;
+    this.#started = isWhole(options.started) ? options.started : null;
+    if (this.#started === null) this.#readOwnStartLater();
   }
 
   /** The own start time, or null while the system could not be asked. */
@@ -212,13 +223,44 @@ export class FnGestureLock implements GestureLock {
   #sameProcess(reading: Extract<GestureLockReading, { state: 'ok' }>): boolean {
     if (reading.started === null) return true;
     if (reading.pid === this.pid) return this.#started === null || near(reading.started, this.#started, FN_LOCK_START_TOLERANCE_S);
-    if (this.#cache?.raw !== reading.raw) this.#cache = { raw: reading.raw, started: this.#lookUp(reading.pid) };
+    if (this.#cache?.raw !== reading.raw) this.#cache = this.#readStart(reading.raw, reading.pid);
     const now = this.#cache.started;
     return now === null || near(reading.started, now, FN_LOCK_START_TOLERANCE_S);
   }
 
   #heldByLiveOwner(reading: Extract<GestureLockReading, { state: 'ok' }>): boolean {
     return this.#sameBoot(reading) && this.#isAlive(reading.pid) && this.#sameProcess(reading);
+  }
+
+  /** Reads the own start at construction: now, or without waiting when the lookup answers later. */
+  #readOwnStartLater(): void {
+    if (this.#startTimeLater === null) {
+      this.#started = this.#lookUp(this.pid);
+      return;
+    }
+    void this.#later(this.pid).then((value) => {
+      if (this.#started === null) this.#started = value;
+    });
+  }
+
+  /** The cache entry of one lock text: its pid's start time, unknown until a later lookup answers. */
+  #readStart(raw: string, pid: number): { raw: string; started: number | null } {
+    if (this.#startTimeLater === null) return { raw, started: this.#lookUp(pid) };
+    const entry: { raw: string; started: number | null } = { raw, started: null };
+    void this.#later(pid).then((value) => {
+      entry.started = value;
+    });
+    return entry;
+  }
+
+  /** The later lookup's answer; a failure is none. */
+  async #later(pid: number): Promise<number | null> {
+    try {
+      const value = await this.#startTimeLater!(pid);
+      return isWhole(value) ? value : null;
+    } catch {
+      return null;
+    }
   }
 
   #lookUp(pid: number): number | null {
@@ -261,6 +303,29 @@ export const runPs: PsRun = (args) => {
   return result.stdout;
 };
 
+/** Runs `/bin/ps` as `runPs` does, without waiting for it: its standard output, or null when it failed. */
+export type PsRunLater = (args: readonly string[]) => Promise<string | null>;
+
+export const runPsLater: PsRunLater = (args) =>
+  new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn('/bin/ps', args, {
+        env: { ...process.env, LC_ALL: 'C', TZ: 'UTC' },
+        timeout: PS_TIMEOUT_MS,
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: true,
+      });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    child.stdout!.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.once('error', () => resolve(null));
+    child.once('close', (code) => resolve(code === 0 ? Buffer.concat(chunks).toString('utf8') : null));
+  });
+
 export interface StartTimeTools {
   ps?: PsRun;
   /** The Windows lookup; without it Windows answers null. */
@@ -277,6 +342,28 @@ export function processStartTime(pid: number, platform: string = process.platfor
     }
     if (platform !== 'darwin' && platform !== 'linux') return null;
     const out = (tools.ps ?? runPs)(['-o', 'lstart=', '-p', String(pid)]);
+    return out === null ? null : parsePsStart(out);
+  } catch {
+    return null;
+  }
+}
+
+export interface StartTimeLaterTools {
+  ps?: PsRunLater;
+  /** The Windows lookup; without it Windows answers null. */
+  windows?: ((pid: number) => number | null) | null;
+}
+
+/** `processStartTime` without waiting: `/bin/ps` runs as a child process the caller does not wait for. */
+export async function processStartTimeLater(pid: number, platform: string = process.platform, tools: StartTimeLaterTools = {}): Promise<number | null> {
+  if (!isWhole(pid) || pid <= 0) return null;
+  try {
+    if (platform === 'win32') {
+      const value = tools.windows?.(pid) ?? null;
+      return isWhole(value) ? value : null;
+    }
+    if (platform !== 'darwin' && platform !== 'linux') return null;
+    const out = await (tools.ps ?? runPsLater)(['-o', 'lstart=', '-p', String(pid)]);
     return out === null ? null : parsePsStart(out);
   } catch {
     return null;

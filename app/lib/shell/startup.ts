@@ -8,6 +8,7 @@ import { AUDIO_DIAGNOSTIC_SWITCH } from '../core/bridge-contract.js';
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { Api, type FetchLike } from '../server/api.js';
+import { httpFetch } from '../server/http-fetch.js';
 import { errorCode } from '../base/api-error.js';
 import { runtimeConfig, type ChannelRecord } from '../server/channels.js';
 import { declaration } from '../server/compatibility.js';
@@ -156,7 +157,7 @@ export interface Publisher {
 }
 
 export interface ShellParts {
-  /** The HTTP client of the server client; default the global fetch. */
+  /** The HTTP client of the server client; default `httpFetch` (`node:http`, reading a body only as fast as it is read). */
   fetch?: FetchLike;
   createStore?: (options: StoreOptions) => ShellStore;
   createController?: (options: ControllerOptions) => ShellController;
@@ -349,7 +350,7 @@ export async function start(context: ShellContext, parts: ShellParts = {}): Prom
     context.command = (command) => publisher.command(command);
   }
   if (parts.actions) context.actions = parts.actions(context);
-  const fetchFn: FetchLike = parts.fetch ?? ((url, init) => fetch(url, init));
+  const fetchFn: FetchLike = parts.fetch ?? httpFetch;
   const api = new Api(channel.origin, fetchFn, !packaged, channel.channel, declaration(channel, version, platform));
   const storeOptions: StoreOptions = {
     directory: userData,

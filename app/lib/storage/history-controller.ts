@@ -12,7 +12,7 @@ import { profileUserId } from '../server/account.js';
 import type { ActiveRecording } from '../voice/voice-start.js';
 import type { DictationResult } from '../voice/voice-contract.js';
 import type { RecoveryRecord } from '../voice/recovery-record.js';
-import { HistoryStore, type HistoryReadStatus } from './history-store.js';
+import { HistoryStore, type HistoryRead, type HistoryReadStatus } from './history-store.js';
 import {
   DEFAULT_RETENTION,
   MAX_ENTRIES,
@@ -186,8 +186,16 @@ function writeResult(controller: Controller, store: HistoryStore, write: QueuedW
 
 function listEntries(controller: Controller, store: HistoryStore, owner: HistoryOwner, request: Record<string, unknown>): HistoryList {
   const retention = controller.historyRetention(store.meta(owner.scope).retention);
-  if (retention !== null && store.prune(owner.scope, retention, controller.clock.now()) > 0) republish(controller);
-  const { status, entries } = store.read(owner.scope);
+  // One read of the entries file serves the prune and the list.
+  let current: HistoryRead;
+  if (retention === null) {
+    current = store.read(owner.scope);
+  } else {
+    const pruned = store.pruneAndRead(owner.scope, retention, controller.clock.now());
+    if (pruned.removed > 0) republish(controller);
+    current = pruned.current;
+  }
+  const { status, entries } = current;
   const query = typeof request.query === 'string' ? request.query.slice(0, MAX_QUERY_UNITS).trim().normalize('NFC').toLowerCase() : '';
   const kind = request.kind;
   const matches = (value: string | undefined) => value !== undefined && value.normalize('NFC').toLowerCase().includes(query);

@@ -83,9 +83,12 @@ export function readTotals(value: unknown): HistoryTotals {
   return { count, words, timedWords, speechMs };
 }
 
-/** A non-blank text of at most `MAX_TEXT` code points. */
+/** Holds a character that `trim` keeps (`\s` is the set `trim` removes). */
+const NOT_BLANK = /\S/;
+
+/** A non-blank text of at most `MAX_TEXT` code points; only a text longer in UTF-16 units can have more. */
 function isEntryText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '' && codePoints(value) <= MAX_TEXT;
+  return typeof value === 'string' && NOT_BLANK.test(value) && (value.length <= MAX_TEXT || codePoints(value) <= MAX_TEXT);
 }
 
 export function isEntryId(value: unknown): value is string {

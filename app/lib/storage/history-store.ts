@@ -356,33 +356,47 @@ export class HistoryStore {
 
   /** Deletes what the retention no longer keeps; answers the entries (or whole unreadable files) removed. */
   prune(scope: string, retention: unknown, now = this.#now()): number {
+    return this.#prune(scope, retention, now).removed;
+  }
+
+  /**
+   * Prunes as `prune` does, then answers what `read` would answer now, from the same read where the
+   * prune made one: the entries it kept, after writing them when it dropped any.
+   */
+  pruneAndRead(scope: string, retention: unknown, now = this.#now()): { removed: number; current: HistoryRead } {
+    const { removed, kept } = this.#prune(scope, retention, now);
+    return { removed, current: kept ?? this.read(scope) };
+  }
+
+  /** The prune itself; `kept` is the readable file's entries left after it, or null when it read none. */
+  #prune(scope: string, retention: unknown, now: number): { removed: number; kept: HistoryRead | null } {
     const file = this.file(scope, '.bin');
-    if (!isRetention(retention)) return 0;
+    if (!isRetention(retention)) return { removed: 0, kept: null };
     if (retention === 'never') {
       const existed = fs.existsSync(file);
       this.remove(file);
-      return existed ? 1 : 0;
+      return { removed: existed ? 1 : 0, kept: null };
     }
     const current = this.read(scope);
     if (current.status !== 'ok') {
       const length = RETENTIONS[retention];
-      if (length === null) return 0;
+      if (length === null) return { removed: 0, kept: null };
       let modified: number;
       try {
         modified = fs.statSync(file).mtimeMs;
       } catch {
-        return 0;
+        return { removed: 0, kept: null };
       }
       // No entry of the file can be newer than its last write.
-      if (now - modified < length) return 0;
+      if (now - modified < length) return { removed: 0, kept: null };
       this.remove(file);
-      return 1;
+      return { removed: 1, kept: null };
     }
     const kept = keptUnder(current.entries, retention, now);
     const dropped = current.entries.length - kept.length;
-    if (dropped === 0) return 0;
+    if (dropped === 0) return { removed: 0, kept: current };
     this.save(scope, kept);
-    return dropped;
+    return { removed: dropped, kept: { status: 'ok', entries: kept } };
   }
 
   /** Sweeps leftover temporary files and prunes every scope under the retention in force for its stored choice. */

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock, type ControllerClock } from '../../../app/lib/core/controller.js';
 import { exportAccount, MAX_EXPORT_BYTES, type ExportController } from '../../../app/lib/account/account-export.js';
-import { Api, profileForUi } from '../../../app/lib/server/api.js';
+import { Api, profileForUi, type FetchLike } from '../../../app/lib/server/api.js';
+import { httpFetch } from '../../../app/lib/server/http-fetch.js';
 import type { Profile } from '../../../app/lib/server/account.js';
 import { MemoryClock } from '../../support/memory-host.js';
 import { startServiceServer, type Answer, type ServiceServer } from '../../stand-ins/service-server.js';
@@ -30,8 +31,11 @@ interface Hub extends ExportController {
 }
 
 /** A hub signed in as the stand-in's member. */
+/** The server client's HTTP function of the cases being run. */
+let transport: FetchLike = fetch;
+
 async function signedIn(clock: ControllerClock = systemClock): Promise<Hub> {
-  const api = new Api(server.origin, fetch, true, 'stable');
+  const api = new Api(server.origin, transport, true, 'stable');
   api.token = server.state.issueToken(server.state.member().id);
   const profile = profileForUi(await api.request('/v1/account'));
   server.clear();
@@ -65,7 +69,14 @@ function linesOf(bytes: number): Buffer {
   return Buffer.from(out.join(''));
 }
 
-describe('account export', () => {
+describe.each<[string, FetchLike]>([
+  ['the global fetch', fetch],
+  ['the node:http transport', httpFetch],
+])('account export over %s', (_name, using) => {
+  beforeEach(() => {
+    transport = using;
+  });
+
   it('streams the answer to the path as it came, through its own GET with the session token', async () => {
     const hub = await signedIn();
     const result = await exportAccount(hub, target);
@@ -152,7 +163,7 @@ describe('account export', () => {
 
   it('a deployment check that fails is the export failure', async () => {
     const hub = await signedIn();
-    const api = new Api(server.origin, fetch, true, 'preview');
+    const api = new Api(server.origin, transport, true, 'preview');
     api.token = hub.api.token;
     hub.api = api;
     expect(await failure(exportAccount(hub, target))).toMatchObject({ code: 'deployment_mismatch' });

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeadlineEnded, ExchangeDeadline, headWithin, OverCap, readBoundedText } from '../../../app/lib/base/bounded-body.js';
+import type { FetchLike } from '../../../app/lib/server/api.js';
+import { httpFetch } from '../../../app/lib/server/http-fetch.js';
 import { startServiceServer, type Answer, type ServiceServer } from '../../stand-ins/service-server.js';
 import { forceGc } from '../../support/gc.js';
 import { ManualClock, flush, until } from '../../support/waiting.js';
@@ -24,12 +26,15 @@ interface Reading {
   outcome: { text: string } | { error: unknown } | null;
 }
 
+/** The HTTP function of the cases being run. */
+let transport: FetchLike = (url, init) => fetch(url, init);
+
 /** One GET with refused redirects (the setting under which an aborted body read can stay pending), read under the deadline. */
 function read(answer: Answer, deadline: ExchangeDeadline): Reading {
   server.script('GET', '/v1/answer', answer);
   const reading: Reading = { head: false, outcome: null };
   void (async () => {
-    const response = await headWithin(deadline, fetch(`${server.origin}/v1/answer`, { redirect: 'error', cache: 'no-store', signal: deadline.signal }));
+    const response = await headWithin(deadline, transport(`${server.origin}/v1/answer`, { method: 'GET', headers: {}, redirect: 'error', cache: 'no-store', signal: deadline.signal }));
     reading.head = true;
     return readBoundedText(response.body, CAP, deadline);
   })().then(
@@ -41,7 +46,14 @@ function read(answer: Answer, deadline: ExchangeDeadline): Reading {
 
 const ended = (reading: Reading): unknown => (reading.outcome && 'error' in reading.outcome ? reading.outcome.error : reading.outcome);
 
-describe('a body read under a deadline', () => {
+describe.each<[string, FetchLike]>([
+  ['the global fetch', (url, init) => fetch(url, init)],
+  ['the node:http transport', httpFetch],
+])('a body read under a deadline, over %s', (_name, using) => {
+  beforeEach(() => {
+    transport = using;
+  });
+
   it('answers a body that arrives whole', async () => {
     const deadline = new ExchangeDeadline(DEADLINE_MS, null, clock);
     const reading = read({ raw: '{"ok":"가나"}' }, deadline);

@@ -13,6 +13,7 @@ import {
   parsePsStart,
   processAlive,
   processStartTime,
+  processStartTimeLater,
   type FnGestureLockOptions,
 } from '../../../app/lib/settings/fn-gesture-lock.js';
 
@@ -191,6 +192,82 @@ describe('FnGestureLock rules', () => {
   });
 });
 
+/** A start-time lookup that answers only when the test says so; each call is one pending read. */
+function laterLookup() {
+  const reads: { pid: number; answer: (value: number | null) => void }[] = [];
+  const startTimeLater = (pid: number) => new Promise<number | null>((resolve) => reads.push({ pid, answer: resolve }));
+  const of = (pid: number) => reads.filter((read) => read.pid === pid);
+  return { startTimeLater, reads, of };
+}
+const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('FnGestureLock with a start-time lookup that answers later', () => {
+  it('reads its own start at construction without waiting; an acquire before the answer reads it at once', async () => {
+    const lookup = laterLookup();
+    const startTime = vi.fn(() => OWN_START);
+    const early = lockIn({}, { startTime, startTimeLater: lookup.startTimeLater });
+    expect(early.started).toBeNull();
+    expect(lookup.of(OWN)).toHaveLength(1);
+    expect(startTime).not.toHaveBeenCalled();
+    expect(early.acquire()).toEqual({ owned: true });
+    expect(startTime).toHaveBeenCalledTimes(1);
+    expect(fs.readFileSync(file, 'utf8')).toBe(OWN_RECORD);
+    // The late answer changes nothing once the start is known.
+    lookup.of(OWN)[0]!.answer(OWN_START + 100);
+    await settled();
+    expect(early.started).toBe(OWN_START);
+    early.release();
+
+    const answered = lockIn({}, { startTime, startTimeLater: lookup.startTimeLater });
+    lookup.of(OWN)[1]!.answer(OWN_START);
+    await settled();
+    expect(answered.started).toBe(OWN_START);
+    expect(answered.acquire()).toEqual({ owned: true });
+    expect(answered.acquire()).toEqual({ owned: true });
+    expect(fs.readFileSync(file, 'utf8')).toBe(OWN_RECORD);
+    expect(startTime).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed read at construction is read again at the acquire', async () => {
+    const lookup = laterLookup();
+    const startTime = vi.fn(() => OWN_START);
+    const lock = lockIn({}, { startTime, startTimeLater: lookup.startTimeLater });
+    lookup.of(OWN)[0]!.answer(null);
+    await settled();
+    expect(lock.started).toBeNull();
+    expect(lock.acquire()).toEqual({ owned: true });
+    expect(lock.started).toBe(OWN_START);
+    expect(startTime).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, number | null, 'kept' | 'replaced']>([
+    ['the same start', OTHER_START, 'kept'],
+    ['a start 5 s later', OTHER_START + 5, 'kept'],
+    ['no start', null, 'kept'],
+    ['a start 10 s later', OTHER_START + 10, 'replaced'],
+  ])('refuses a live holder while its start is being read; the answer %s leaves it %s', async (_name, answer, outcome) => {
+    const lookup = laterLookup();
+    const text = record({ pid: OTHER, name: 'Wendaro Preview', boot: BOOT, started: OTHER_START });
+    place(text);
+    const lock = lockIn({ alive: [OWN, OTHER] }, { startTimeLater: lookup.startTimeLater, started: OWN_START });
+    expect(lock.acquire()).toEqual({ owned: false, owner: 'Wendaro Preview' });
+    expect(lock.acquire()).toEqual({ owned: false, owner: 'Wendaro Preview' });
+    expect(lookup.of(OTHER)).toHaveLength(1);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    lookup.of(OTHER)[0]!.answer(answer);
+    await settled();
+    if (outcome === 'kept') {
+      expect(lock.acquire()).toEqual({ owned: false, owner: 'Wendaro Preview' });
+      expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    } else {
+      expect(lock.acquire()).toEqual({ owned: true });
+      expect(fs.readFileSync(file, 'utf8')).toBe(OWN_RECORD);
+    }
+    // One read per lock text, however often it is checked.
+    expect(lookup.of(OTHER)).toHaveLength(1);
+  });
+});
+
 describe('process facts', () => {
   it('probes liveness without affecting the process; EPERM counts as alive', () => {
     expect(processAlive(process.pid)).toBe(true);
@@ -237,6 +314,20 @@ describe('process facts', () => {
     expect(processStartTime(77, 'win32', { windows: (pid) => pid * 10 })).toBe(770);
     expect(processStartTime(77, 'win32', { windows: () => 1.5 })).toBeNull();
     expect(processStartTime(77, 'win32', { windows: () => { throw new Error('x'); } })).toBeNull();
+  });
+
+  it('reads start times later as it reads them at once, the real ps included', async () => {
+    const ps = vi.fn(async (_args: readonly string[]) => 'Sat Dec 26 20:23:40 2026\n');
+    expect(await processStartTimeLater(77, 'darwin', { ps })).toBe(Date.UTC(2026, 11, 26, 20, 23, 40) / 1000);
+    expect(ps).toHaveBeenCalledWith(['-o', 'lstart=', '-p', '77']);
+    expect(await processStartTimeLater(77, 'linux', { ps: async () => null })).toBeNull();
+    expect(await processStartTimeLater(77, 'linux', { ps: () => Promise.reject(new Error('x')) })).toBeNull();
+    expect(await processStartTimeLater(0, 'linux', { ps })).toBeNull();
+    expect(await processStartTimeLater(77, 'freebsd', { ps })).toBeNull();
+    expect(await processStartTimeLater(77, 'win32', { windows: (pid) => pid * 10 })).toBe(770);
+    expect(ps).toHaveBeenCalledTimes(1);
+    expect(await processStartTimeLater(process.pid)).toBe(processStartTime(process.pid));
+    expect(await processStartTimeLater(2 ** 22 + 12345)).toBeNull();
   });
 
   it('reads this process\'s own start with the real ps', () => {

@@ -337,6 +337,24 @@ describe('the history requests', () => {
     expect(list(h)).toMatchObject({ status: 'unavailable', total: 0 });
   });
 
+  it.each<[string, string, number[], number[]]>([
+    ['a prune that drops entries', '1w', [1, 8, 30], [1]],
+    ['a prune that drops nothing', '1w', [1, 2], [1, 2]],
+    ['a retention that keeps everything', 'forever', [1, 400], [1, 400]],
+  ])('lists after %s from one decryption of the entries file, and the file holds what was listed', (_name, retention, ages, listed) => {
+    const h = harness();
+    ask(h, { operation: 'retention', value: retention });
+    const day = 86_400_000;
+    const stored = ages.map((age, i) => ({ id: `request-000${i}`, at: h.clock.now() - age * day + 1, kind: 'dictation' as const, cleanup: false, text: `${age} days` }));
+    h.history.save(h.scope, stored);
+    const decrypted = h.keys.calls.decryptString;
+    const answer = list(h);
+    expect(h.keys.calls.decryptString - decrypted).toBe(1);
+    expect(answer).toMatchObject({ status: 'ok', retention, total: listed.length });
+    expect(answer.entries.map((e) => e.text)).toEqual(listed.map((age) => `${age} days`));
+    expect(h.history.read(h.scope).entries).toEqual(answer.entries);
+  });
+
   it('deletes one entry with the kept last result of that request, and clears with the kept result whatever it is', () => {
     const h = harness();
     h.history.save(h.scope, entries);
