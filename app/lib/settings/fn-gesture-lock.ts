@@ -332,16 +332,23 @@ export interface StartTimeTools {
   windows?: ((pid: number) => number | null) | null;
 }
 
+/** How a start time is read on `platform`: the answer itself (Windows' lookup, or null), or the `ps` arguments to run. */
+function startTimeRead(pid: number, platform: string, windows: ((pid: number) => number | null) | null | undefined): { value: number | null } | { ps: string[] } {
+  if (!isWhole(pid) || pid <= 0) return { value: null };
+  if (platform === 'win32') {
+    const value = windows?.(pid) ?? null;
+    return { value: isWhole(value) ? value : null };
+  }
+  if (platform !== 'darwin' && platform !== 'linux') return { value: null };
+  return { ps: ['-o', 'lstart=', '-p', String(pid)] };
+}
+
 /** A process's creation time in whole seconds since 1970 (UTC), or null. */
 export function processStartTime(pid: number, platform: string = process.platform, tools: StartTimeTools = {}): number | null {
-  if (!isWhole(pid) || pid <= 0) return null;
   try {
-    if (platform === 'win32') {
-      const value = tools.windows?.(pid) ?? null;
-      return isWhole(value) ? value : null;
-    }
-    if (platform !== 'darwin' && platform !== 'linux') return null;
-    const out = (tools.ps ?? runPs)(['-o', 'lstart=', '-p', String(pid)]);
+    const read = startTimeRead(pid, platform, tools.windows);
+    if ('value' in read) return read.value;
+    const out = (tools.ps ?? runPs)(read.ps);
     return out === null ? null : parsePsStart(out);
   } catch {
     return null;
@@ -356,14 +363,10 @@ export interface StartTimeLaterTools {
 
 /** `processStartTime` without waiting: `/bin/ps` runs as a child process the caller does not wait for. */
 export async function processStartTimeLater(pid: number, platform: string = process.platform, tools: StartTimeLaterTools = {}): Promise<number | null> {
-  if (!isWhole(pid) || pid <= 0) return null;
   try {
-    if (platform === 'win32') {
-      const value = tools.windows?.(pid) ?? null;
-      return isWhole(value) ? value : null;
-    }
-    if (platform !== 'darwin' && platform !== 'linux') return null;
-    const out = await (tools.ps ?? runPsLater)(['-o', 'lstart=', '-p', String(pid)]);
+    const read = startTimeRead(pid, platform, tools.windows);
+    if ('value' in read) return read.value;
+    const out = await (tools.ps ?? runPsLater)(read.ps);
     return out === null ? null : parsePsStart(out);
   } catch {
     return null;
