@@ -17,8 +17,6 @@ import { permissionSnapshot, type PermissionSnapshot } from './system/microphone
 import type { LiveWindowComponent } from './windows/live-window.js';
 import type { PermissionGuideComponent } from './windows/permission-guide.js';
 
-export type { LiveWindowComponent, PermissionGuideComponent };
-
 /** What the shell calls of the `Controller`; the operations of feature modules not loaded yet are optional. */
 export interface ShellController {
   state: AppState;

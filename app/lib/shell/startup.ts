@@ -33,18 +33,15 @@ import type {
 import { backupExclusion } from './system/backup-exclusion.js';
 import { acceptedLaunch, isReturnLink } from './system/launch-link.js';
 import { allWindowsClosed, beforeQuit, willQuit } from './shutdown.js';
-import type { PermissionGuideOptions } from './windows/permission-guide.js';
+import type { LiveWindowComponent } from './windows/live-window.js';
+import type { PermissionGuideComponent, PermissionGuideOptions } from './windows/permission-guide.js';
 import type { WindowServices } from './windows/window-services.js';
-
-export type { PermissionGuideOptions, WindowServices };
 import {
   ShellContext,
   type AskWindowComponent,
   type FnMonitorComponent,
   type KeyRoutingHooks,
-  type LiveWindowComponent,
   type OverlayComponent,
-  type PermissionGuideComponent,
   type ShellActions,
   type ShellChannels,
   type ShellController,

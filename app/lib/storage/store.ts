@@ -67,8 +67,6 @@ const PROFILE_KEYS = [
   'customInstruction',
 ] as const satisfies readonly (keyof ModelChoiceProfile)[];
 
-export type { DeliveryBlock };
-
 /** The plaintext of `voice-result-{scope}.bin`. */
 export interface KeptResult {
   id: string;

@@ -25,8 +25,6 @@ export interface CompletionBody {
   cleanup_failed: boolean;
 }
 
-export type { ReceiptHint };
-
 export interface RecoveryRecord {
   id: string;
   sessionId: string | null;
