@@ -295,27 +295,31 @@ export class Controller {
     ) {
       return true;
     }
-    // Still active, but its session has ended: cancel this record only.
-    const cancel = (this as unknown as { cancelRecording?: (r: ActiveRecordingCore) => Promise<unknown> }).cancelRecording;
-    if (typeof cancel === 'function') {
-      // Its local steps run before this answers: `active` is null and the epoch moved when the caller goes on.
-      const noteFailure = (err: unknown) => {
-        const note = (this as unknown as { recordVoiceDiagnostic?: (r: ActiveRecordingCore, e: unknown, stage: string) => void }).recordVoiceDiagnostic;
-        if (typeof note === 'function') {
-          try {
-            note.call(this, record, err, 'cancel');
-          } catch {
-            // A diagnostic never changes what a recording does.
-          }
-        }
-      };
-      try {
-        Promise.resolve(cancel.call(this, record)).catch(noteFailure);
-      } catch (err) {
-        noteFailure(err);
-      }
-    }
+    // Still active, but its session has ended: cancel this record only. Its local steps run before this
+    // answers: `active` is null and the epoch moved when the caller goes on.
+    this.cancelNow(record);
     return false;
+  }
+
+  /**
+   * Starts the cancel of `record` (when the voice feature is installed) without waiting: its local steps
+   * run before this returns; a failure of the cancel is recorded as a voice diagnostic.
+   */
+  cancelNow(record: ActiveRecordingCore): void {
+    const cancel = (this as unknown as { cancelRecording?: (r: ActiveRecordingCore) => Promise<unknown> }).cancelRecording;
+    if (typeof cancel !== 'function') return;
+    const noteFailure = (err: unknown) => {
+      try {
+        this.callFeature('recordVoiceDiagnostic', record, err, 'cancel');
+      } catch {
+        // A diagnostic never changes what a recording does.
+      }
+    };
+    try {
+      Promise.resolve(cancel.call(this, record)).catch(noteFailure);
+    } catch (err) {
+      noteFailure(err);
+    }
   }
 
   /** Stops the record's early audio, clears its admission timer and aborts it. */

@@ -5,7 +5,7 @@
 import { isRecord } from '../base/check.js';
 import { ERRORS, FALLBACK_MESSAGE, errorText, hasSingleText } from '../base/errors.js';
 import { message as catalogMessage } from '../server/error-catalog.js';
-import type { ActiveRecordingCore, Controller } from './controller-base.js';
+import type { Controller } from './controller-base.js';
 import type { AppState } from './state.js';
 
 declare module './controller-base.js' {
@@ -43,25 +43,8 @@ export const failureOperations = {
 
     if (code === 'unauthorized' || code === 'preview_access_denied') this.localSignOut();
 
-    if (this.active && TRANSPORT_CODES.has(code)) {
-      const record = this.active;
-      const cancel = (this as unknown as { cancelRecording?: (r: ActiveRecordingCore) => Promise<unknown> }).cancelRecording;
-      if (typeof cancel === 'function') {
-        // Its local steps run now, so the phase below is chosen with the recording already ended.
-        const noteFailure = (err: unknown) => {
-          try {
-            this.callFeature('recordVoiceDiagnostic', record, err, 'cancel');
-          } catch {
-            // A diagnostic never changes what a recording does.
-          }
-        };
-        try {
-          Promise.resolve(cancel.call(this, record)).catch(noteFailure);
-        } catch (err) {
-          noteFailure(err);
-        }
-      }
-    }
+    // Its local steps run now, so the phase below is chosen with the recording already ended.
+    if (this.active && TRANSPORT_CODES.has(code)) this.cancelNow(this.active);
 
     const text = this.messageFor(code, diagnostic);
     const errorInfo = { code: typeof rawCode === 'string' && rawCode !== '' ? rawCode.slice(0, 80) : 'unknown', message: text };
