@@ -16,7 +16,8 @@ import { nextTurn, type HistoryOwner } from './history-controller.js';
 import { isEntryId } from './history-records.js';
 import { HistoryStore } from './history-store.js';
 import { writePrivate } from '../base/private-files.js';
-import { type ActiveRecording } from '../voice/voice-start.js';
+import { localAppId } from '../voice/input-target.js';
+import type { ActiveRecording } from '../voice/voice-start.js';
 import { LABELS, OUTCOMES, STAGES, stageOf, type InputDiagnosticOutcome, type InputDiagnosticStage } from '../voice/input-diagnostic-labels.js';
 
 export { stageOf };
@@ -288,18 +289,6 @@ function historyEntries(controller: Controller, owner: HistoryOwner): Map<string
   }
 }
 
-/**
- * The app of an entry: the adapter's local id of the target, else the target's own id; null when the
- * adapter's answer fails. The adapter is asked at once, while the target is still held.
- */
-async function entryApp(controller: Controller, target: InputTarget | null): Promise<string | null> {
-  if (!target) return null;
-  const input = controller.input;
-  const id: unknown = typeof input.localAppId === 'function' ? await input.localAppId(target) : null;
-  if (typeof id === 'string' && id !== '') return id;
-  return typeof target.appId === 'string' && target.appId !== '' ? target.appId : null;
-}
-
 function own(fields: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(fields, key);
 }
@@ -346,7 +335,7 @@ export const inputDiagnosticsModule: FeatureModule = {
         const target = (own(given, 'target') ? given.target : rec.target) as InputTarget | null | undefined;
         const entry = entryOf(this, rec, given, target ?? null);
         // Asked now, while the target is still held; answered when the write runs.
-        const app = own(given, 'app') ? null : entryApp(this, target ?? null).catch(() => null);
+        const app = own(given, 'app') ? null : localAppId(this, target ?? null, 'none');
 
         rec.inputDiagnosed = true;
         this.inputDiagnosticsQueue = (this.inputDiagnosticsQueue ?? Promise.resolve())

@@ -14,14 +14,17 @@ export function release(controller: Controller, target: InputTarget | null | und
   }
 }
 
-/** The application of a target as the adapter names it on this device, else the target's own id. */
-export async function localAppId(controller: Controller, target: InputTarget | null): Promise<string | null> {
+/**
+ * The application of a target as the adapter names it on this device, else the target's own id. A failed
+ * read falls back to the target's id, or answers null where the caller counts a failure as none.
+ */
+export async function localAppId(controller: Controller, target: InputTarget | null, onFailure: 'target' | 'none' = 'target'): Promise<string | null> {
   if (!target) return null;
   try {
     const id = await controller.input.localAppId?.(target);
     if (typeof id === 'string' && id !== '') return id;
   } catch {
-    // Falls back to the target's own id.
+    if (onFailure === 'none') return null;
   }
   return typeof target.appId === 'string' && target.appId !== '' ? target.appId : null;
 }

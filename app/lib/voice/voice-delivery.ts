@@ -314,7 +314,8 @@ export const voiceDeliveryOperations = {
 
     this.active = null;
     const appTarget = answer.practice ? null : (rec.target ?? start);
-    const appId = await localAppId(this, appTarget);
+    // A failed read counts as none for the result's app.
+    const appId = await localAppId(this, appTarget, 'none');
 
     if (!recovered) {
       const diagnose = feature(this, 'recordInputDiagnostic');

@@ -29,6 +29,20 @@ describe('deliverVoice: one place only', () => {
     expect(h.shell.attentions).toEqual([]);
   });
 
+  it.each([
+    ['names its app', () => 'winword.exe', 'Winword'],
+    ['answers none: the target\'s own id', () => null, 'Notes'],
+    ['fails: a failure counts as none', () => { throw new Error('unreadable'); }, undefined],
+  ])('shows the result\'s app only as the adapter reads it: when the read %s', async (_name, read, app) => {
+    const h = voiceHarness();
+    await h.controller.startRecording();
+    h.input.front = h.input.makeTarget({ appId: 'notes.exe' });
+    h.input.localAppId = read;
+    await stopAndFinish(h);
+    expect(shown(h)).toMatchObject({ inserted: true });
+    expect(shown(h).app).toBe(app);
+  });
+
   it('brings the start input back when another is in front, and types there', async () => {
     const h = voiceHarness();
     const a = h.input.makeTarget({ appId: 'word.exe' });
