@@ -154,7 +154,7 @@ export class PrivateFolder {
     let replaced = 0;
     try {
       for (const [name, contents] of files) {
-        this.#replace(name, contents);
+        this.#replace(name, contents, replaced === 0);
         replaced += 1;
       }
     } catch (error) {
@@ -170,12 +170,13 @@ export class PrivateFolder {
     if (replaced > 0 && this.#flushDirectory) flushFolder(fs, this.directory);
   }
 
-  #replace(name: string, contents: string | Uint8Array): void {
+  /** `remake`: a folder gone missing may be made again; never once a file of the group went into the lost one. */
+  #replace(name: string, contents: string | Uint8Array, remake: boolean): void {
     try {
       replaceFile(this.#fs, this.directory, name, contents, true);
     } catch (error) {
       // A folder removed since it was made is made again, owner-only, once.
-      if (errorCodeOf(error) !== 'ENOENT') throw error;
+      if (!remake || errorCodeOf(error) !== 'ENOENT') throw error;
       this.#ready = false;
       prepareFolder(this.#fs, this.directory);
       this.#ready = true;

@@ -237,6 +237,21 @@ describe('a private folder', () => {
     expect(fs.readFileSync(join(dir, 'a.json'), 'utf8')).toBe('two');
   });
 
+  it('refuses a group whose folder went missing after a file of it was replaced, never making the folder again under it', () => {
+    const dir = join(base, 'data');
+    const folder = new PrivateFolder(dir, {
+      fs: {
+        ...fs,
+        renameSync: (from: string, to: string) => {
+          fs.renameSync(from, to);
+          if (to.endsWith('a.json')) rmSync(dir, { recursive: true });
+        },
+      } as unknown as PrivateFs,
+    });
+    expect(() => folder.writeGroup([['a.json', 'a'], ['b.json', 'b']])).toThrow(/ENOENT/);
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+
   it.each([
     ['writeSync', 'a.json.tmp', { a: 'old a', b: 'old b' }, []],
     ['renameSync', 'a.json.tmp', { a: 'old a', b: 'old b' }, []],
