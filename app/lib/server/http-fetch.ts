@@ -6,6 +6,7 @@
  */
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { Readable } from 'node:stream';
 import type { FetchInit, FetchLike, FetchResponse } from './api.js';
 
 /** Statuses that are redirects (a `Location` to follow); refused, as `redirect: 'error'` asks. */
@@ -32,58 +33,9 @@ function headersOf(message: http.IncomingMessage): FetchResponse['headers'] {
   };
 }
 
-/**
- * The body as a stream that pulls: nothing is queued ahead of the reader, and each read hands over
- * whatever the response holds at that moment. A connection that closes before the body is complete
- * fails the read.
- */
+/** The body as a stream that pulls: nothing is queued ahead of the reader, so the socket pauses with it. */
 function bodyOf(message: http.IncomingMessage): ReadableStream<Uint8Array> {
-  let ended = false;
-  let failure: unknown = null;
-  let waiting: (() => void) | null = null;
-  const wake = (): void => {
-    const resume = waiting;
-    waiting = null;
-    resume?.();
-  };
-  message.on('readable', wake);
-  message.on('end', () => {
-    ended = true;
-    wake();
-  });
-  message.on('error', (error) => {
-    failure ??= error;
-    wake();
-  });
-  message.on('close', () => {
-    if (!ended && !message.complete) failure ??= Object.assign(new Error('the connection closed before the body ended'), { code: 'ECONNRESET' });
-    wake();
-  });
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        for (;;) {
-          const chunk = message.read() as Buffer | null;
-          if (chunk !== null) {
-            controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-            return;
-          }
-          if (failure !== null) throw failure;
-          if (ended) {
-            controller.close();
-            return;
-          }
-          await new Promise<void>((resolve) => {
-            waiting = resolve;
-          });
-        }
-      },
-      cancel() {
-        message.destroy();
-      },
-    },
-    { highWaterMark: 0 },
-  );
+  return Readable.toWeb(message, { strategy: { highWaterMark: 0 } }) as ReadableStream<Uint8Array>;
 }
 
 /** One HTTP exchange; resolves with the head, the body streaming behind it. */
@@ -107,6 +59,9 @@ export const httpFetch: FetchLike = (url: string, init: FetchInit): Promise<Fetc
     }
     const headers: Record<string, string> = { ...init.headers };
     if (!hasHeader(headers, 'accept')) headers.Accept = '*/*';
+    // Caches on the way are told to answer from the server, as fetch's `cache: 'no-store'` does.
+    if (!hasHeader(headers, 'pragma')) headers.Pragma = 'no-cache';
+    if (!hasHeader(headers, 'cache-control')) headers['Cache-Control'] = 'no-cache';
     const payload = init.body === undefined ? undefined : Buffer.from(init.body, 'utf8');
     if (payload !== undefined) {
       if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'text/plain;charset=UTF-8';

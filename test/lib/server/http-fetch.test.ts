@@ -47,6 +47,8 @@ describe('the node:http transport', () => {
     expect(await text(response.body)).toBe('{"ok":"가나"}');
     const [request] = server.requestsTo('POST', '/v1/echo');
     expect(request!.headers.authorization).toBe('Bearer t');
+    // caches on the way answer from the server, as with fetch's `cache: 'no-store'`
+    expect(request!.headers).toMatchObject({ pragma: 'no-cache', 'cache-control': 'no-cache' });
     expect(request!.rawBody).toBe('{"a":"한"}');
   });
 
