@@ -85,8 +85,8 @@ export interface FnGestureLockOptions {
    */
   startTime?: (pid: number) => number | null;
   /**
-   * The same lookup answering later (`processStartTimeLater`); when given, the construction and another
-   * pid's judgement use it instead of `startTime`, so that neither waits for a system tool.
+   * The same lookup answering later (`processStartTimeLater`); when given, the construction reads the
+   * own start with it, so that the start-up does not wait for a system tool.
    */
   startTimeLater?: (pid: number) => Promise<number | null>;
 }
@@ -243,14 +243,9 @@ export class FnGestureLock implements GestureLock {
     });
   }
 
-  /** The cache entry of one lock text: its pid's start time, unknown until a later lookup answers. */
+  /** The cache entry of one lock text: its pid's start time, read before the record is judged. */
   #readStart(raw: string, pid: number): { raw: string; started: number | null } {
-    if (this.#startTimeLater === null) return { raw, started: this.#lookUp(pid) };
-    const entry: { raw: string; started: number | null } = { raw, started: null };
-    void this.#later(pid).then((value) => {
-      entry.started = value;
-    });
-    return entry;
+    return { raw, started: this.#lookUp(pid) };
   }
 
   /** The later lookup's answer; a failure is none. */

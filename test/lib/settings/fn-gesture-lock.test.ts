@@ -245,17 +245,12 @@ describe('FnGestureLock with a start-time lookup that answers later', () => {
     ['a start 5 s later', OTHER_START + 5, 'kept'],
     ['no start', null, 'kept'],
     ['a start 10 s later', OTHER_START + 10, 'replaced'],
-  ])('refuses a live holder while its start is being read; the answer %s leaves it %s', async (_name, answer, outcome) => {
+  ])('reads another holder\'s start before judging it, also beside a later lookup: %s leaves it %s', (_name, answer, outcome) => {
     const lookup = laterLookup();
     const text = record({ pid: OTHER, name: 'Wendaro Preview', boot: BOOT, started: OTHER_START });
     place(text);
-    const lock = lockIn({ alive: [OWN, OTHER] }, { startTimeLater: lookup.startTimeLater, started: OWN_START });
-    expect(lock.acquire()).toEqual({ owned: false, owner: 'Wendaro Preview' });
-    expect(lock.acquire()).toEqual({ owned: false, owner: 'Wendaro Preview' });
-    expect(lookup.of(OTHER)).toHaveLength(1);
-    expect(fs.readFileSync(file, 'utf8')).toBe(text);
-    lookup.of(OTHER)[0]!.answer(answer);
-    await settled();
+    const startTime = vi.fn((pid: number) => (pid === OTHER ? answer : OWN_START));
+    const lock = lockIn({ alive: [OWN, OTHER] }, { startTime, startTimeLater: lookup.startTimeLater, started: OWN_START });
     if (outcome === 'kept') {
       expect(lock.acquire()).toEqual({ owned: false, owner: 'Wendaro Preview' });
       expect(fs.readFileSync(file, 'utf8')).toBe(text);
@@ -263,8 +258,10 @@ describe('FnGestureLock with a start-time lookup that answers later', () => {
       expect(lock.acquire()).toEqual({ owned: true });
       expect(fs.readFileSync(file, 'utf8')).toBe(OWN_RECORD);
     }
-    // One read per lock text, however often it is checked.
-    expect(lookup.of(OTHER)).toHaveLength(1);
+    // One read per lock text, however often it is checked, and never through the later lookup.
+    expect(lock.acquire()).toEqual(outcome === 'kept' ? { owned: false, owner: 'Wendaro Preview' } : { owned: true });
+    expect(startTime.mock.calls.filter(([pid]) => pid === OTHER)).toHaveLength(1);
+    expect(lookup.of(OTHER)).toHaveLength(0);
   });
 });
 
