@@ -132,7 +132,7 @@ export async function headWithin<R extends { readonly body: ReadableStream<Uint8
 /**
  * The whole body as UTF-8 text, at most `cap` UTF-16 code units of decoded text, read under the
  * deadline. Raises `OverCap` as soon as the text passes the cap, `DeadlineEnded` when the deadline
- * ends first, or the stream's own error; in the first two cases the body is cancelled.
+ * ends first, or the stream's own error; the body is cancelled on every failure.
  */
 export async function readBoundedText(body: ReadableStream<Uint8Array> | null, cap: number, deadline: ExchangeDeadline): Promise<string> {
   const decoder = new TextDecoder('utf-8');
@@ -151,10 +151,7 @@ export async function readBoundedText(body: ReadableStream<Uint8Array> | null, c
 /** The whole body's bytes, at most `cap` of them, read under the deadline; fails as `readBoundedText` does. */
 export async function readBoundedBytes(body: ReadableStream<Uint8Array> | null, cap: number, deadline: ExchangeDeadline): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
-  let size = 0;
-  await readPieces(body, deadline, (bytes) => {
-    size += bytes.byteLength;
-    if (size > cap) throw new OverCap();
+  const size = await readBoundedPieces(body, cap, deadline, (bytes) => {
     chunks.push(bytes);
   });
   const out = new Uint8Array(size);
