@@ -364,7 +364,10 @@ export class FakeMacFrameworks implements MacFrameworks {
     this.#call('CFMachPortInvalidate', [port], () => {
       this.#live(port, 'CFMachPortInvalidate');
       const tap = this.taps.find((t) => t.port === port);
-      if (tap) ((tap.callback = null), (tap.enabled = false));
+      if (tap) {
+        tap.callback = null;
+        tap.enabled = false;
+      }
       const source = this.#sources.get(port);
       if (source !== undefined) this.mainLoop.delete(source);
     });
