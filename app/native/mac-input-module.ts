@@ -23,6 +23,8 @@ import type {
 } from './native-input.js';
 
 const AX_SUCCESS = 0;
+/** Errors of a set that plainly changed nothing: an illegal argument, an unsupported attribute, not implemented. */
+const AX_REFUSALS: ReadonlySet<number> = new Set([-25201, -25205, -25208]);
 const AX_VALUE_CF_RANGE = 4;
 const CF_NUMBER_SINT64 = 4;
 /** Accessibility calls into a hung application give up after this long instead of holding the main thread. */
@@ -249,18 +251,28 @@ export class MacNativeInput implements NativeInputModule {
     return this.#scoped((own) => this.#rangeOf(this.#attribute(element, name, own)));
   }
 
-  #set(element: number, name: string, value: number): boolean {
-    return this.#scoped((own) => this.#fw.AXUIElementSetAttributeValue(element, this.#string(name, own), value) === AX_SUCCESS);
+  /** Sets an attribute; answers the Accessibility error code. */
+  #setValue(element: number, name: string, value: number): number {
+    return this.#scoped((own) => this.#fw.AXUIElementSetAttributeValue(element, this.#string(name, own), value));
   }
 
-  #setText(element: number, name: string, text: string): boolean {
-    return this.#scoped((own) => this.#set(element, name, this.#string(text, own)));
+  #set(element: number, name: string, value: number): boolean {
+    return this.#setValue(element, name, value) === AX_SUCCESS;
+  }
+
+  #setText(element: number, name: string, text: string): number {
+    return this.#scoped((own) => this.#setValue(element, name, this.#string(text, own)));
+  }
+
+  /** Whether the attribute can be set; null when the element did not answer. */
+  #settableAnswer(element: number, name: string): boolean | null {
+    const out = new Uint8Array(1);
+    const error = this.#scoped((own) => this.#fw.AXUIElementIsAttributeSettable(element, this.#string(name, own), out));
+    return error === AX_SUCCESS ? out[0] !== 0 : null;
   }
 
   #settable(element: number, name: string): boolean {
-    const out = new Uint8Array(1);
-    const error = this.#scoped((own) => this.#fw.AXUIElementIsAttributeSettable(element, this.#string(name, own), out));
-    return error === AX_SUCCESS && out[0] !== 0;
+    return this.#settableAnswer(element, name) === true;
   }
 
   #perform(element: number, action: string): boolean {
@@ -406,14 +418,20 @@ export class MacNativeInput implements NativeInputModule {
     const expected = before === null ? null : before.slice(0, location) + text + before.slice(location + length);
     const caret = { location: location + text.length, length: 0 };
 
-    let wrote = this.#setText(state.element, 'AXSelectedText', text);
-    if (wrote && (await this.#verified(state, expected, caret))) return answer(true, 'success', null, text);
-    if (wrote && this.#value(state) !== before) return unconfirmed();
-    if (!keys) return wrote ? unconfirmed() : blocked('target_invalid');
+    const error = this.#setText(state.element, 'AXSelectedText', text);
+    // Only a plain refusal leaves the input untouched: a busy application answers "cannot complete" and may still apply the write.
+    const refused = error !== AX_SUCCESS && (AX_REFUSALS.has(error) || this.#settableAnswer(state.element, 'AXSelectedText') === false);
+    if (!refused) {
+      if (await this.#verified(state, expected, caret)) return answer(true, 'success', null, text);
+      // A cancel released the element; an input that cannot be read back, or that changed otherwise, may hold the text.
+      if (state.cancelled || error !== AX_SUCCESS || before === null || this.#value(state) !== before) return unconfirmed();
+    }
+    // Refused, or a write the input answered but ignored: the keys type it instead.
+    if (!keys) return refused ? blocked('target_invalid') : unconfirmed();
     if (state.cancelled) return blocked('cancelled');
     const posted = text === '' ? (this.#postKey(state.pid, KEY_DELETE) ? 1 : -1) : await this.#postPieces(state, text);
     if (posted < 0) return blocked('input_blocked');
-    wrote = posted > 0;
+    const wrote = posted > 0;
     if (text !== '' && posted < text.length) return posted === 0 ? blocked('cancelled') : answer(false, 'partial', 'partial_input');
     if (await this.#verified(state, expected, caret)) return answer(true, 'success', null, text);
     return wrote ? unconfirmed() : blocked('input_blocked');

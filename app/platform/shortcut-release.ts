@@ -4,7 +4,8 @@
  */
 import { createRequire } from 'node:module';
 import { MAC_CODES } from './macos/mac-keys.js';
-import type { Ffi } from './windows/ffi.js';
+import { MAC_FUNCTIONS } from '../native/mac-frameworks.js';
+import type { Ffi } from './ffi.js';
 import type { Win32 } from './windows/win32.js';
 import { KoffiWin32 } from './windows/win32-koffi.js';
 
@@ -158,9 +159,6 @@ export function shortcutWatcher(options: ShortcutWatchOptions): WatchShortcut {
 
 // ---- the production readers ----
 
-export const CORE_GRAPHICS = '/System/Library/Frameworks/CoreGraphics.framework/CoreGraphics';
-export const CG_EVENT_SOURCE_KEY_STATE = 'bool CGEventSourceKeyState(int32_t stateID, uint16_t key)';
-
 function koffi(): Ffi {
   // Loaded synchronously: the watch starts as the shortcut fires.
   return createRequire(import.meta.url)('koffi') as Ffi;
@@ -173,7 +171,8 @@ export function platformReader(platform: string, nativeInput: () => { accelerato
   }
   if (platform === 'darwin') {
     const module = nativeInput();
-    const state = koffi().load(CORE_GRAPHICS).func(CG_EVENT_SOURCE_KEY_STATE);
+    const { library, declaration } = MAC_FUNCTIONS.CGEventSourceKeyState;
+    const state = koffi().load(library).func(declaration);
     return macReader((source, key) => state(source, key) === true, (name) => module.acceleratorKeyCode(name));
   }
   throw new Error('shortcut_unavailable');

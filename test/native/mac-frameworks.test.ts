@@ -16,7 +16,7 @@ import {
 } from '../../app/native/mac-frameworks.js';
 import { createMacNativeInput, EVENT_FLAGS_CHANGED, EVENT_KEY_DOWN, EVENT_TAP_DISABLED_BY_TIMEOUT, FLAG_FN, KEY_SPACE } from '../../app/native/mac-input-module.js';
 import type { NativeFnEvent } from '../../app/native/wendaro-input.js';
-import type { FfiType } from '../../app/platform/windows/ffi.js';
+import type { FfiType } from '../../app/platform/ffi.js';
 import { FakeElement, FakeMacFrameworks } from '../support/fake-mac-frameworks.js';
 
 type CallName = keyof typeof MAC_FUNCTIONS;

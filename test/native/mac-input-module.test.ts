@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NativeFnEvent, NativeInsertion } from '../../app/native/wendaro-input.js';
+import type { NativeFnEvent, NativeHandle, NativeInsertion } from '../../app/native/wendaro-input.js';
 import {
   EVENT_FLAGS_CHANGED,
   EVENT_KEY_DOWN,
@@ -12,16 +12,18 @@ import {
   FLAG_SHIFT,
   KEY_HANJA,
   KEY_SPACE,
+  type MacNativeInput,
   pieces,
   PIECE_UNITS,
 } from '../../app/native/mac-input-module.js';
 import { loadNativeInput } from '../../app/native/wendaro-input.js';
-import { AX_ERROR_CANNOT_COMPLETE, FakeElement, FakeMacFrameworks, macModule as moduleOver, SELF, TEXTEDIT } from '../support/fake-mac-frameworks.js';
+import { AX_ERROR_CANNOT_COMPLETE, AX_ERROR_NO_VALUE, FakeElement, FakeMacFrameworks, macModule as moduleOver, SELF, TEXTEDIT } from '../support/fake-mac-frameworks.js';
 
 const clean = (fw: FakeMacFrameworks) => expect(fw.ownership()).toEqual({ leaked: [], overReleased: [] });
 const zeroed = (fw: FakeMacFrameworks) => expect(fw.buffers.filter((b) => b.some((x) => x !== 0 && x !== 0n))).toEqual([]);
 const FOCUSED_COPY = 'AXUIElementCopyAttributeValue(AXFocusedUIElement)';
 const SUCCESS = (text: string): NativeInsertion => ({ inserted: true, status: 'success', reason: null, text });
+const UNCONFIRMED: NativeInsertion = { inserted: false, status: 'unknown', reason: 'insertion_unconfirmed' };
 
 describe('capture', () => {
   it('answers a handle holding only the focused element, released once by cancel', () => {
@@ -124,6 +126,48 @@ describe('insert, replace and erase', () => {
     configure(fw, field);
     expect(await module.insert(handle, 'yz')).toMatchObject(expected);
     module.cancel(handle);
+    clean(fw);
+  });
+
+  it('answers unconfirmed, posting no keys, after a write into an input whose text cannot be read', async () => {
+    const { fw, field, module } = moduleOver('x', (_fw, f) => f.errors.set('AXValue', AX_ERROR_NO_VALUE));
+    const handle = module.capture()!;
+    expect(await module.insert(handle, 'yz')).toEqual(UNCONFIRMED);
+    expect(field.value).toBe('xyz');
+    expect(fw.posted).toEqual([]);
+    module.cancel(handle);
+    clean(fw);
+  });
+
+  it.each<[string, 'at-once' | 'later', (module: MacNativeInput, handle: NativeHandle) => Promise<NativeInsertion>, string, NativeInsertion, string]>([
+    ['an insert', 'at-once', (m, h) => m.insert(h, 'yz'), 'x', SUCCESS('yz'), 'xyz'],
+    ['an insert', 'later', (m, h) => m.insert(h, 'yz'), 'x', UNCONFIRMED, 'xyz'],
+    ['an erase', 'at-once', (m, h) => m.erase(h), 'hello', SUCCESS(''), 'ho'],
+  ])('never posts keys after %s that a busy application answered it cannot complete but applied (%s)', async (_name, busy, write, value, expected, after) => {
+    const { fw, field, module } = moduleOver(value, (_fw, f) => {
+      f.busyWrites = busy;
+      if (value === 'hello') f.selection = { location: 1, length: 3 };
+    });
+    const handle = module.capture()!;
+    expect(await write(module, handle)).toEqual(expected);
+    field.lateWrites.splice(0).forEach((late) => late());
+    expect(field.value).toBe(after);
+    expect(fw.posted).toEqual([]);
+    module.cancel(handle);
+    clean(fw);
+  });
+
+  it.each<[string, (module: MacNativeInput, handle: NativeHandle) => Promise<NativeInsertion>, (field: FakeElement) => void]>([
+    ['an insert', (m, h) => m.insert(h, 'yz'), (f) => (f.ignoresWrites = true)],
+    ['an erase', (m, h) => m.erase(h), (f) => ((f.ignoresWrites = true), (f.selection = { location: 1, length: 3 }))],
+    ['a busy insert', (m, h) => m.insert(h, 'yz'), (f) => (f.busyWrites = 'later')],
+  ])('answers %s cancelled during its read-back unconfirmed, touching the released element no more', async (_name, write, configure) => {
+    const { fw, module } = moduleOver('hello', (_fw, f) => configure(f));
+    const handle = module.capture()!;
+    const run = write(module, handle);
+    module.cancel(handle);
+    expect(await run).toEqual(UNCONFIRMED);
+    expect(fw.posted).toEqual([]);
     clean(fw);
   });
 

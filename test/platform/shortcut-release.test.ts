@@ -1,7 +1,7 @@
 import koffi from 'koffi';
 import { describe, expect, it } from 'vitest';
+import { MAC_FUNCTIONS } from '../../app/native/mac-frameworks.js';
 import {
-  CG_EVENT_SOURCE_KEY_STATE,
   HID_SYSTEM_STATE,
   macReader,
   platformReader,
@@ -174,7 +174,7 @@ describe('the key-state reader', () => {
   });
 
   it('the CoreGraphics declaration parses here, and no reader exists off Windows and macOS', () => {
-    const type = koffi.proto(CG_EVENT_SOURCE_KEY_STATE);
+    const type = koffi.proto(MAC_FUNCTIONS.CGEventSourceKeyState.declaration);
     expect(koffi.introspect(type)).toMatchObject({ name: 'CGEventSourceKeyState' });
     expect(() => platformReader('linux', () => ({ acceleratorKeyCode: () => -2 }))).toThrow('shortcut_unavailable');
   });

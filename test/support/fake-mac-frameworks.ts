@@ -32,6 +32,7 @@ interface CFObject {
 export class FakeElement {
   role: string;
   subrole: string | null = null;
+  /** The text it holds (null: none); `errors` can make reading it fail while it still takes typing. */
   value: string | null;
   selection: CFRange | null;
   marked: CFRange | null = null;
@@ -41,6 +42,9 @@ export class FakeElement {
   errors = new Map<string, number>();
   /** Setting the selected text answers success but changes nothing. */
   ignoresWrites = false;
+  /** Setting the selected text answers "cannot complete" as a busy application does, yet the write applies: at once, or when the test runs `lateWrites`. */
+  busyWrites: 'at-once' | 'later' | null = null;
+  readonly lateWrites: (() => void)[] = [];
   /** Typed keys do not reach it. */
   ignoresKeys = false;
   settable = true;
@@ -172,7 +176,8 @@ export class FakeMacFrameworks implements MacFrameworks {
     for (const tap of [...this.taps]) {
       const source = this.#sources.get(tap.port);
       if (!tap.enabled || tap.callback === null || source === undefined || !this.mainLoop.has(source)) continue;
-      if (tap.callback(0, type, event, 0) === 0) passed = false;
+      // The system ignores what a listen-only tap answers.
+      if (tap.callback(0, type, event, 0) === 0 && tap.active) passed = false;
     }
     return passed;
   }
@@ -354,10 +359,17 @@ export class FakeMacFrameworks implements MacFrameworks {
       return source;
     });
   }
+  /** An invalidated port delivers nothing more, and its source leaves every run loop. */
   CFMachPortInvalidate(port: number): void {
     this.#call('CFMachPortInvalidate', [port], () => {
+      this.#live(port, 'CFMachPortInvalidate');
       const tap = this.taps.find((t) => t.port === port);
-      if (tap) tap.callback = null;
+      if (tap) {
+        tap.callback = null;
+        tap.enabled = false;
+      }
+      const source = this.#sources.get(port);
+      if (source !== undefined) this.mainLoop.delete(source);
     });
   }
   CFRunLoopAddSource(loop: number, source: number, mode: number): void {
@@ -367,6 +379,7 @@ export class FakeMacFrameworks implements MacFrameworks {
   }
   CFRunLoopRemoveSource(loop: number, source: number, mode: number): void {
     this.#call('CFRunLoopRemoveSource', [loop, source, mode], () => {
+      this.#live(source, 'CFRunLoopRemoveSource');
       if (loop === 0x77 && this.textOf(mode) === 'kCFRunLoopCommonModes') this.mainLoop.delete(source);
     });
   }
@@ -429,8 +442,10 @@ export class FakeMacFrameworks implements MacFrameworks {
       if (error !== undefined) return error;
       if (name === 'AXSelectedText' && given.kind === 'string') {
         if (!target.settable) return AX_ERROR_UNSUPPORTED;
-        if (!target.ignoresWrites) target.type(given.value as string);
-        return 0;
+        const text = given.value as string;
+        if (target.busyWrites === 'later') target.lateWrites.push(() => target.type(text));
+        else if (!target.ignoresWrites) target.type(text);
+        return target.busyWrites === null ? 0 : AX_ERROR_CANNOT_COMPLETE;
       }
       if (name === 'AXSelectedTextRange' && given.kind === 'axvalue') {
         target.selection = { ...(given.value as CFRange) };
@@ -536,7 +551,7 @@ export class FakeMacFrameworks implements MacFrameworks {
   CGEventTapEnable(tap: number, enable: boolean): void {
     this.#call('CGEventTapEnable', [tap, enable], () => {
       const found = this.taps.find((t) => t.port === tap);
-      if (found && !(enable && this.tapsStayOff)) found.enabled = enable;
+      if (found && found.callback !== null && !(enable && this.tapsStayOff)) found.enabled = enable;
     });
   }
   CGEventTapIsEnabled(tap: number): boolean {

@@ -3,7 +3,7 @@
  * once per process, and the arithmetic that turns their FILETIME into seconds since 1970.
  */
 import { createRequire } from 'node:module';
-import type { Ffi } from './ffi.js';
+import type { Ffi } from '../ffi.js';
 import { PROCESS_QUERY_LIMITED_INFORMATION } from './win32.js';
 
 export { PROCESS_QUERY_LIMITED_INFORMATION };

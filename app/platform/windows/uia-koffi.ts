@@ -6,7 +6,7 @@
  * Each slot is one named constant, counted from `QueryInterface` at 0; each call shape is one prototype,
  * declared once.
  */
-import { BoundFunctions, integer, typeOnce, type Declaration, type Ffi, type FfiType } from './ffi.js';
+import { BoundFunctions, integer, typeOnce, type Declaration, type Ffi, type FfiType } from '../ffi.js';
 import type { ComObject, SystemPointer, UiaCom } from './uia-com.js';
 
 export const OLE32_FUNCTIONS = Object.freeze({

@@ -5,7 +5,7 @@
  * `win32_unavailable`.
  */
 import { createRequire } from 'node:module';
-import type { Ffi } from './ffi.js';
+import type { Ffi } from '../ffi.js';
 import { KoffiUiaCom } from './uia-koffi.js';
 import type { UiaCom } from './uia-com.js';
 import { KoffiWin32 } from './win32-koffi.js';

@@ -1,6 +1,6 @@
 import koffi from 'koffi';
 import { describe, expect, it } from 'vitest';
-import type { Ffi, FfiType } from '../../../app/platform/windows/ffi.js';
+import type { Ffi, FfiType } from '../../../app/platform/ffi.js';
 import { keyPress, unicodeRecords } from '../../../app/platform/windows/key-records.js';
 import {
   COM_LIBRARY_FUNCTIONS,

@@ -1,5 +1,5 @@
 /**
- * The part of koffi the Windows bindings use. The koffi module itself is passed where an `Ffi` is asked
+ * The part of koffi the Windows and macOS bindings use. The koffi module itself is passed where an `Ffi` is asked
  * for, so the compiler holds this surface to koffi's own declarations; tests pass a stand-in that
  * records the calls.
  */
