@@ -5,6 +5,7 @@
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { systemTimers as baseTimers, type DeadlineTimers } from '../base/bounded-body.js';
 import { SONIOX_HOSTS } from '../base/constants.js';
 
 /** Milliseconds per measured region, or null when a sample failed. */
@@ -30,14 +31,12 @@ export interface RegionProbeOptions {
   timers?: ProbeTimers;
 }
 
-export interface ProbeTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The timers of a sample: the deadline's, never keeping the process alive by default. */
+export type ProbeTimers = DeadlineTimers;
 
 const systemTimers: ProbeTimers = {
+  ...baseTimers,
   setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /** The realtime speech hosts of the one constants module. */
