@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ensureSystemTools, SYSTEM_TOOLS, XVFB } from './system-tools.mjs';
+import { ensureSystemTools } from './system-tools.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -25,7 +25,6 @@ if (args.help) {
 }
 
 const needsDisplay = args.headed && !process.env.DISPLAY;
-const TOOLS = [...SYSTEM_TOOLS, ...(needsDisplay ? [XVFB] : [])];
 
 const started = performance.now();
 let current = '';
@@ -57,7 +56,7 @@ function stop(message) {
 
 await step('tools', () => {
   try {
-    return ensureSystemTools(TOOLS);
+    return ensureSystemTools();
   } catch (error) {
     return stop(error instanceof Error ? error.message : String(error));
   }

@@ -5,11 +5,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WINE64, WINESERVER } from './windows-tier.mjs';
 
 const onPath = (tool) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, tool)));
-
-/** The display the Windows tier and the demo's windows draw on. */
-export const XVFB = { name: 'xvfb', present: () => onPath('xvfb-run') && onPath('Xvfb') };
 
 /** The packages, each with how to tell it is there. */
 export const SYSTEM_TOOLS = [
@@ -21,8 +19,9 @@ export const SYSTEM_TOOLS = [
   // Hangul in page screenshots
   { name: 'fonts-nanum', present: () => existsSync('/usr/share/fonts/truetype/nanum') },
   // the Windows tier: Win32 under Wine on a virtual display, with key presses typed into that display
-  { name: 'wine64', present: () => existsSync('/usr/lib/wine/wine64') && existsSync('/usr/lib/wine/wineserver64') },
-  XVFB,
+  { name: 'wine64', present: () => existsSync(WINE64) && existsSync(WINESERVER) },
+  // the display the Windows tier and the demo's headed windows draw on
+  { name: 'xvfb', present: () => onPath('xvfb-run') && onPath('Xvfb') },
   { name: 'xdotool', present: () => onPath('xdotool') },
 ];
 
@@ -37,8 +36,7 @@ export function toolPlan(missing, isRoot) {
  * Makes sure every package of `tools` is there. Answers a line saying what was found or installed;
  * throws an error whose message says what to run when a package is missing and cannot be installed.
  */
-export function ensureSystemTools(given = SYSTEM_TOOLS) {
-  const tools = [...new Set(given)];
+export function ensureSystemTools(tools = SYSTEM_TOOLS) {
   const missing = tools.filter((tool) => !tool.present()).map((tool) => tool.name);
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const plan = toolPlan(missing, isRoot);

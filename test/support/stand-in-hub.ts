@@ -1,7 +1,7 @@
 /** A hub on the loopback stand-ins: the real server client and realtime session, with the page double as its page. */
 import { Controller } from '../../app/lib/hub/hub.js';
 import type { ControllerOptions, ControllerStore } from '../../app/lib/core/controller.js';
-import { Api } from '../../app/lib/server/api.js';
+import { Api, type FetchLike } from '../../app/lib/server/api.js';
 import { channelConfig } from '../../app/lib/server/channels.js';
 import { declaration } from '../../app/lib/server/compatibility.js';
 import { LiveInput, type SessionApi } from '../../app/lib/voice/live-input.js';
@@ -19,6 +19,8 @@ export interface StandInHubParts {
   shell: ShellDouble;
   page: PageDouble;
   autoCopy?: ControllerOptions['autoCopy'];
+  /** The server client's HTTP function; the platform's fetch unless given. */
+  fetch?: FetchLike;
 }
 
 /** A stable-channel hub whose page commands reach the page double and whose sessions reach the speech stand-in. */
@@ -26,7 +28,7 @@ export function standInHub(parts: StandInHubParts): Controller {
   const { server, speech, store, input, shell, page } = parts;
   const callbacks = shell.callbacks();
   const controller = new Controller({
-    api: new Api(server.origin, fetch, true, 'stable', declaration(channelConfig('stable'), '1.2.3', 'windows')),
+    api: new Api(server.origin, parts.fetch ?? fetch, true, 'stable', declaration(channelConfig('stable'), '1.2.3', 'windows')),
     store,
     input,
     channel: { channel: 'stable', origin: server.origin },

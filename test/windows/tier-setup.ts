@@ -18,6 +18,17 @@ interface TierScript {
   WINESERVER: string;
 }
 
+interface MainBuild {
+  MAIN_BUILD_DIR: string;
+  buildMain(): Promise<unknown>;
+}
+
+interface ReaderBuild {
+  READER_BUILD_DIR: string;
+  READER_OUT: string;
+  default(): Promise<unknown>;
+}
+
 /** Wine's first start makes the prefix; on a loaded machine that takes minutes, not seconds. */
 const PREFIX_DEADLINE_MS = 300_000;
 
@@ -78,10 +89,14 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv, deadlineMs: n
 export async function setUpTier(): Promise<{ info: TierInfo; teardown: () => Promise<void> }> {
   const script = (path: string) => import(pathToFileURL(join(REPO_ROOT, 'scripts', path)).href);
   const { ensureWindowsBuilds, WINE64, WINESERVER } = (await script('windows-tier.mjs')) as TierScript;
+  // The one place the Windows builds are fetched: npm test, a lone run of the tier and the benchmark all pass here.
   const builds = ensureWindowsBuilds();
-  // The modules under test as the desktop shell would load them, and the reader's bundle.
-  await ((await script('build/50-main.mjs')) as { buildMain(): Promise<unknown> }).buildMain();
-  await ((await script('build/40-uia-reader.mjs')) as { default(): Promise<unknown> }).default();
+  // The modules under test as the desktop shell would load them, and the reader's bundle: npm test has
+  // just built both, so they are built here only when missing (a run of the tier on a fresh clone).
+  const main = (await script('build/50-main.mjs')) as MainBuild;
+  if (!existsSync(join(main.MAIN_BUILD_DIR, 'main.js'))) await main.buildMain();
+  const reader = (await script('build/40-uia-reader.mjs')) as ReaderBuild;
+  if (!existsSync(join(reader.READER_BUILD_DIR, reader.READER_OUT))) await reader.default();
   const runDir = mkdtempSync(join(tmpdir(), 'wendaro-windows-'));
   const agent = join(runDir, 'agent.mjs');
   const dictation = join(runDir, 'dictation.mjs');

@@ -8,7 +8,6 @@
  * with `$target`, and passes `{ $target }` back to name one.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as AdapterModule from '../../../app/platform/windows/windows-adapter.js';
@@ -21,6 +20,7 @@ import type * as ReaderModule from '../../../app/platform/windows/windows-uia-re
 import type * as ComModule from '../../../app/platform/windows/uia-com.js';
 import type * as NodeServicesModule from '../../../app/host/node-services.js';
 import type { TapKeySource } from '../../../app/platform/tap-key-source.js';
+import { serveLines, type LineOp } from './line-channel.js';
 import { ES_AUTOHSCROLL, ES_AUTOVSCROLL, ES_MULTILINE, ES_PASSWORD, ES_READONLY, ES_WANTRETURN, EM_SETSEL, SW_SHOW, User32, WS_BORDER, WS_CHILD, WS_OVERLAPPEDWINDOW, WS_VISIBLE } from './user32.js';
 
 const repoRoot = process.env.WENDARO_TIER_ROOT ?? '';
@@ -36,7 +36,7 @@ let nextTarget = 0;
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 function send(line: object): void {
-  socket.write(`${JSON.stringify(line)}\n`);
+  channel.send(line);
 }
 
 /** A layer answer as plain data; a target is kept here and named by `$target`. */
@@ -87,7 +87,7 @@ const LAYER_METHODS = new Set([
   'modifiersReleased', 'keysReleased', 'cloaked',
 ]);
 
-const ops: Record<string, (args: Record<string, unknown>) => unknown> = {
+const ops: Record<string, LineOp> = {
   /** Starts a Windows program; answers its process id. */
   spawn: ({ program, args }) => {
     const child = spawn(String(program), (args as string[] | undefined) ?? [], { stdio: 'ignore', windowsHide: false });
@@ -299,35 +299,8 @@ function quit(): void {
   clearInterval(pump);
   tapKeys?.fnStop();
   for (const child of children) child.kill();
-  socket.end(() => process.exit(0));
+  channel.end(() => process.exit(0));
   setTimeout(() => process.exit(0), 2000).unref();
 }
 
-const socket = connect({ host: '127.0.0.1', port }, () => send({ event: 'ready', value: { pid: process.pid } }));
-socket.setEncoding('utf8');
-let pending = '';
-socket.on('data', (chunk: string) => {
-  pending += chunk;
-  let at: number;
-  while ((at = pending.indexOf('\n')) >= 0) {
-    const line = pending.slice(0, at);
-    pending = pending.slice(at + 1);
-    void answer(line);
-  }
-});
-socket.on('close', quit);
-socket.on('error', quit);
-
-async function answer(line: string): Promise<void> {
-  let id = 0;
-  try {
-    const request = JSON.parse(line) as { id: number; op: string; args?: Record<string, unknown> };
-    id = request.id;
-    const op = ops[request.op];
-    if (!op) throw new Error(`no op ${request.op}`);
-    const value = await op(request.args ?? {});
-    send({ id, value: value === undefined ? null : value });
-  } catch (error) {
-    send({ id, error: error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error) });
-  }
-}
+const channel = serveLines(port, ops, quit);

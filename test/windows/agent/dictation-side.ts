@@ -5,10 +5,8 @@
  * the Win32 layer, asking the reader's child). It connects to WENDARO_TIER_PORT, takes one `dictate`
  * request and answers what the test checks.
  */
-import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
-import { Readable } from 'node:stream';
 import type { SpeechSocketFactory } from '../../../app/lib/voice/speech-socket.js';
+import { httpFetch } from '../../../app/lib/server/http-fetch.js';
 import { settingsDefaults } from '../../../app/lib/settings/settings.js';
 import { copyToClipboard } from '../../../app/lib/shell/system/verified-copy.js';
 import { Store } from '../../../app/lib/storage/store.js';
@@ -23,6 +21,7 @@ import { ShellDouble } from '../../support/shell.js';
 import { standInHub } from '../../support/stand-in-hub.js';
 import { CHANNELS } from '../../lib/settings/key-channels.js';
 import WebSocket from 'ws';
+import { serveLines } from './line-channel.js';
 
 interface DictateRequest {
   origin: string;
@@ -30,32 +29,6 @@ interface DictateRequest {
   token: string;
   wav: string;
   folder: string;
-}
-
-/**
- * Node's own fetch cannot connect under Wine 8 (its connector fails with "connect UNKNOWN", errno
- * -4094, where node:http and node:net connect; on Windows it connects). The hub gets a fetch over
- * node:http instead: the same requests on real sockets, the answer's body streamed as it arrives.
- */
-function httpFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
-  const url = new URL(String(input instanceof Request ? input.url : input));
-  const headers = new Headers(init.headers);
-  return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(url, { method: init.method ?? 'GET', headers: Object.fromEntries(headers), signal: init.signal ?? undefined }, (res) => {
-      const answer = new Headers();
-      for (const [name, value] of Object.entries(res.headers)) {
-        for (const one of Array.isArray(value) ? value : [value ?? '']) answer.append(name, one);
-      }
-      const empty = res.statusCode === 204 || res.statusCode === 304 || init.method === 'HEAD';
-      if (empty) res.resume();
-      resolve(new Response(empty ? null : (Readable.toWeb(res) as ReadableStream), { status: res.statusCode ?? 0, headers: answer }));
-    });
-    outgoing.on('error', reject);
-    const body = init.body;
-    if (body === undefined || body === null) outgoing.end();
-    else if (typeof body === 'string' || body instanceof Uint8Array) outgoing.end(body);
-    else reject(new Error('httpFetch: unsupported body'));
-  });
 }
 
 const wait = async (condition: () => boolean, what: string, ms = 120_000) => {
@@ -67,7 +40,6 @@ const wait = async (condition: () => boolean, what: string, ms = 120_000) => {
 };
 
 async function dictate(request: DictateRequest): Promise<unknown> {
-  globalThis.fetch = httpFetch as typeof fetch;
   const chunks = await wavChunks(request.wav);
   const store = new Store({ directory: request.folder, protectedStrings: new MemoryProtectedStrings(), defaults: settingsDefaults('win32', CHANNELS.stable), tapKey: true });
   store.saveToken(request.token);
@@ -83,6 +55,8 @@ async function dictate(request: DictateRequest): Promise<unknown> {
   const factory: SpeechSocketFactory = (url, options) => new WebSocket(`ws://127.0.0.1:${request.speechPort}${new URL(url).pathname}`, options) as never;
   const controller = standInHub({
     server: { origin: request.origin } as ServiceServer,
+    // Node's own fetch cannot connect under Wine 8 ("connect UNKNOWN"); the application's node:http client can.
+    fetch: httpFetch,
     speech: { factory: () => factory } as unknown as SpeechServer,
     store,
     input,
@@ -113,26 +87,14 @@ async function dictate(request: DictateRequest): Promise<unknown> {
   };
 }
 
-const socket = connect({ host: '127.0.0.1', port: Number(process.env.WENDARO_TIER_PORT) }, () => {
-  socket.write(`${JSON.stringify({ event: 'ready', value: { pid: process.pid } })}\n`);
-});
-socket.setEncoding('utf8');
-let pending = '';
-socket.on('data', (chunk: string) => {
-  pending += chunk;
-  let at: number;
-  while ((at = pending.indexOf('\n')) >= 0) {
-    const line = JSON.parse(pending.slice(0, at)) as { id: number; op: string; args: DictateRequest };
-    pending = pending.slice(at + 1);
-    if (line.op === 'exit') {
-      socket.end(() => process.exit(0));
-      continue;
-    }
-    dictate(line.args).then(
-      (value) => socket.write(`${JSON.stringify({ id: line.id, value })}\n`),
-      (error: unknown) => socket.write(`${JSON.stringify({ id: line.id, error: error instanceof Error ? `${error.message}\n${error.stack}` : String(error) })}\n`),
-    );
-  }
-});
-socket.on('close', () => process.exit(0));
-socket.on('error', () => process.exit(1));
+const channel = serveLines(
+  Number(process.env.WENDARO_TIER_PORT),
+  {
+    dictate: (args) => dictate(args as unknown as DictateRequest),
+    exit: () => {
+      setImmediate(() => channel.end(() => process.exit(0)));
+      return true;
+    },
+  },
+  (failed) => process.exit(failed ? 1 : 0),
+);
